@@ -1,0 +1,122 @@
+import { reactive } from 'vue';
+import { BaseModel } from './base-model';
+import { EMPTY_RECORD, type EmptyRecord, classState } from './session';
+import { FailedRequest, installBearer, request } from '../platform/http';
+
+export interface Address {
+  description: string;
+  content: string;
+}
+
+/** An address as the server spells it. */
+export interface WireAddress {
+  desc: string;
+  content: string;
+}
+
+export interface Account {
+  username: string;
+  password: string;
+  settings?: Record<string, unknown>;
+  [member: string]: unknown;
+}
+
+export interface Credentials {
+  username: string;
+  password: string;
+  scope: string;
+}
+
+interface SignInAnswer {
+  jwt: string;
+  customer: {
+    id: string | number;
+    first_name: string;
+    last_name: string;
+    email: string;
+    tel_number: string;
+    account: Account;
+    addresses: WireAddress[];
+  };
+}
+
+function isSignInAnswer(answer: unknown): answer is SignInAnswer {
+  if (typeof answer !== 'object' || answer === null) return false;
+  const { jwt, customer } = answer as Partial<SignInAnswer>;
+  return typeof jwt === 'string' && typeof customer === 'object' && customer !== null && Array.isArray(customer.addresses);
+}
+
+const state = classState<{ current_customer: Customer | EmptyRecord | null; jwt: string | undefined }>({
+  current_customer: EMPTY_RECORD,
+  jwt: undefined,
+});
+
+export class Customer extends BaseModel {
+  first_name = '';
+  last_name = '';
+  email = '';
+  tel_number = '';
+  addresses: Address[] = [];
+  account: Account = { username: '', password: '' };
+
+  static create(): Customer {
+    return reactive(new Customer()) as Customer;
+  }
+
+  /** The signed-in customer, the empty record, or none just before a restart. */
+  static get current_customer(): Customer | EmptyRecord | null {
+    return state.current_customer;
+  }
+  static set current_customer(value: Customer | EmptyRecord | null) {
+    state.current_customer = value;
+  }
+
+  static get jwt(): string | undefined {
+    return state.jwt;
+  }
+  static set jwt(value: string | undefined) {
+    state.jwt = value;
+  }
+
+  get full_name(): string {
+    return `${this.first_name} ${this.last_name}`;
+  }
+
+  async save(): Promise<void> {
+    const body = {
+      first_name: this.first_name,
+      last_name: this.last_name,
+      email: this.email,
+      tel_number: this.tel_number,
+      account: { username: this.account.username, password: this.account.password },
+      addresses: this.addresses.map((address): WireAddress => ({ desc: address.description, content: address.content })),
+    };
+    const answer = this.is_new
+      ? await request<{ id: string | number }>('POST', 'customer', body, 'json')
+      : await request<{ id: string | number }>('PUT', `customer/${this.id}`, body, 'json');
+    this.id = String(answer.id);
+    this.is_new = false;
+  }
+
+  static async check_credentials(credential_data: Credentials): Promise<Customer> {
+    const answer = await request<unknown>('POST', 'security/credentials', credential_data, 'declared');
+    // An answer without a customer record changes nothing, like a refused sign-in.
+    if (!isSignInAnswer(answer)) throw new FailedRequest(200, 'Unreadable sign-in answer', typeof answer === 'string' ? answer : '');
+    const { customer } = answer;
+    Customer.jwt = answer.jwt;
+    const signedIn = BaseModel.__set_object(Customer, {
+      id: String(customer.id),
+      first_name: customer.first_name,
+      last_name: customer.last_name,
+      email: customer.email,
+      account: customer.account,
+      tel_number: customer.tel_number,
+      is_new: false,
+    });
+    signedIn.addresses = [];
+    for (const address of customer.addresses) signedIn.addresses.push({ description: address.desc, content: address.content });
+    Customer.current_customer = signedIn;
+    installBearer(answer.jwt);
+    return signedIn;
+  }
+}

@@ -1,0 +1,68 @@
+/** Answer modes: "json" always parses the body; "declared" parses only what the server declares as JSON. */
+export type AnswerMode = 'json' | 'declared';
+export type Method = 'GET' | 'POST' | 'PUT';
+
+/** What a server operation rejects with. Status 0: the request got no answer at all. */
+export class FailedRequest extends Error {
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+    readonly responseText: string,
+  ) {
+    super(`${status} ${statusText}`);
+    this.name = 'FailedRequest';
+  }
+}
+
+export const NO_ANSWER_STATUS_TEXT = 'The server could not be reached';
+
+interface RequestDefaults {
+  baseAddress: string;
+  /** Every request is cross-domain: the app never shares its origin with the server. */
+  mode: RequestMode;
+}
+
+const defaults: RequestDefaults = { baseAddress: '', mode: 'cors' };
+const processHeaders: Record<string, string> = {};
+
+export function setRequestDefaults(values: Partial<RequestDefaults>): void {
+  Object.assign(defaults, values);
+}
+
+/** Installed by a successful sign-in; every later request carries it until the app restarts. */
+export function installBearer(token: string): void {
+  processHeaders.Authorization = `Bearer ${token}`;
+}
+
+function isDeclaredJson(response: Response): boolean {
+  const type = response.headers.get('content-type') ?? '';
+  return /^application\/([\w.+-]+\+)?json\b/i.test(type.trim());
+}
+
+export async function request<T = unknown>(method: Method, path: string, body: unknown, mode: AnswerMode): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(defaults.baseAddress + path, {
+      method,
+      mode: defaults.mode,
+      credentials: 'omit',
+      headers: { 'Content-Type': 'application/json', ...processHeaders },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new FailedRequest(0, NO_ANSWER_STATUS_TEXT, '');
+  }
+  let text: string;
+  try {
+    text = await response.text();
+  } catch {
+    throw new FailedRequest(response.status, response.statusText, '');
+  }
+  if (!response.ok) throw new FailedRequest(response.status, response.statusText, text);
+  if (mode === 'declared' && !isDeclaredJson(response)) return text as T;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new FailedRequest(response.status, response.statusText, text);
+  }
+}
