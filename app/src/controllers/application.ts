@@ -1,5 +1,11 @@
 import { reactive } from 'vue';
-import type { Customer } from '../models/customer';
+import { Customer } from '../models/customer';
+import { EMPTY_RECORD } from '../models/session';
+import { bookingSession } from '../models/booking-session';
+import type { CredentialStorage } from '../platform/credential-storage';
+import { credentialStorage } from '../platform/browser-credential-storage';
+import { log } from '../platform/log';
+import { restart } from '../platform/restart';
 
 export interface PreferredProvider {
   id: string | number;
@@ -12,3 +18,23 @@ export const appState = reactive({
   logged_user: null as Customer | null,
   preffered_provider: [] as PreferredProvider[],
 });
+
+export const REMEMBERED_SIGN_IN_KEY = 'credentials';
+
+/** Closes the current booking's channel, forgets the customer and the remembered sign-in, and restarts. */
+export async function logoff(storage: CredentialStorage = credentialStorage, restartApp: () => void = restart): Promise<void> {
+  const booking = bookingSession.current_booking;
+  if (booking) {
+    const channel = booking.communicator;
+    bookingSession.current_booking = null;
+    channel?.close();
+  }
+  appState.is_user_logged = false;
+  Customer.current_customer = EMPTY_RECORD;
+  try {
+    await storage.set(REMEMBERED_SIGN_IN_KEY, 'null');
+  } catch {
+    log('The remembered sign-in could not be cleared.');
+  }
+  restartApp();
+}
