@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Customer } from '../src/models/customer';
+import { User } from '../src/models/user';
+import { EMPTY_RECORD } from '../src/models/session';
+import { FailedRequest, request, setRequestDefaults } from '../src/platform/http';
+import { json, startHttpPeer, type HttpPeer } from './support/http-peer';
+
+let peer: HttpPeer;
+beforeEach(async () => {
+  peer = await startHttpPeer();
+  setRequestDefaults({ baseAddress: peer.baseAddress });
+  Customer.current_customer = EMPTY_RECORD;
+});
+afterEach(() => peer.close());
+
+const signInAnswer = (token: string) =>
+  json({
+    jwt: token,
+    extra: true,
+    customer: {
+      id: 42,
+      first_name: 'Ana',
+      last_name: 'Marić',
+      email: 'ana@example.test',
+      tel_number: '+38269111222',
+      account: { username: 'ana@example.test', settings: { language: { id: 'hr' } } },
+      addresses: [{ desc: 'Home', content: 'Njegoševa 1' }],
+    },
+  });
+
+const credentials = { username: 'ana@example.test', password: 'pw', scope: 'customer' };
+
+function newCustomer(): Customer {
+  const customer = Customer.create();
+  Object.assign(customer, { first_name: 'Ana', last_name: 'Marić', email: 'a@x.test', tel_number: '069' });
+  customer.account.username = 'a@x.test';
+  customer.account.password = 'secret';
+  customer.addresses.push({ description: 'Work', content: 'Bulevar 2' });
+  return customer;
+}
+
+describe('signing in', () => {
+  it('sets the customer, the token and the bearer header that every later request carries', async () => {
+    peer.reply(signInAnswer('token-1'));
+    const customer = await Customer.check_credentials(credentials);
+
+    expect(Customer.current_customer).toBe(customer);
+    expect(Customer.jwt).toBe('token-1');
+    expect(customer).toMatchObject({ id: '42', is_new: false, full_name: 'Ana Marić', tel_number: '+38269111222' });
+    expect(customer.addresses).toEqual([{ description: 'Home', content: 'Njegoševa 1' }]);
+    expect(customer.account.settings).toEqual({ language: { id: 'hr' } });
+    expect(JSON.parse(peer.received[0].body)).toEqual(credentials);
+    expect(peer.received[0].headers.authorization).toBeUndefined();
+
+    peer.reply(signInAnswer('token-2'));
+    await Customer.check_credentials(credentials);
+    await request('GET', 'geolocation', undefined, 'declared');
+    expect(peer.received[1].headers.authorization).toBe('Bearer token-1');
+    expect(peer.received[2].headers.authorization).toBe('Bearer token-2');
+  });
+
+  it.each([
+    ['a refusal', { status: 401, contentType: 'application/json', body: '{"message":"Wrong credentials"}' }],
+    ['an answer without a customer', json({ jwt: 'x' })],
+    ['an undeclared answer', { status: 200, contentType: 'text/plain', body: 'ok' }],
+  ])('changes nothing after %s', async (_case, reply) => {
+    peer.reply(reply);
+    const before = Customer.jwt;
+    await expect(Customer.check_credentials(credentials)).rejects.toBeInstanceOf(FailedRequest);
+    expect(Customer.current_customer).toBe(EMPTY_RECORD);
+    expect(Customer.jwt).toBe(before);
+  });
+});
+
+describe('saving a customer', () => {
+  it('posts a new customer, then puts the same customer under its new id', async () => {
+    const customer = newCustomer();
+    peer.reply(json({ id: 17 }));
+    await customer.save();
+    expect(customer).toMatchObject({ id: '17', is_new: false });
+
+    customer.account.settings = { language: { id: 'en' } };
+    await customer.save();
+
+    expect(peer.received.map((r) => `${r.method} ${r.path}`)).toEqual(['POST customer', 'PUT customer/17']);
+    expect(peer.received[0].body).toBe(
+      '{"first_name":"Ana","last_name":"Marić","email":"a@x.test","tel_number":"069",' +
+        '"account":{"username":"a@x.test","password":"secret"},"addresses":[{"desc":"Work","content":"Bulevar 2"}]}',
+    );
+    expect(JSON.parse(peer.received[1].body).account).toEqual({ username: 'a@x.test', password: 'secret' });
+  });
+
+  it.each([
+    ['an error status', { status: 409, contentType: 'application/json', body: '{"message":"exists"}' }],
+    ['an empty success', { status: 200, body: '' }],
+    ['a success that is not JSON', { status: 200, contentType: 'text/html', body: '<p>ok</p>' }],
+  ])('keeps is_new and id after %s', async (_case, reply) => {
+    const customer = newCustomer();
+    peer.reply(reply);
+    await expect(customer.save()).rejects.toBeInstanceOf(FailedRequest);
+    expect(customer).toMatchObject({ id: '', is_new: true });
+  });
+
+  it('gives a blank full name for a customer without names', () => {
+    expect(Customer.create().full_name).toBe(' ');
+  });
+});
+
+describe('password reset', () => {
+  it('sends the command with the user name and hands the whole answer over', async () => {
+    peer.reply(json({ response: 'Check your <b>mail</b>', id: 3 }));
+    await expect(User.reset_password('abc')).resolves.toEqual({ response: 'Check your <b>mail</b>', id: 3 });
+    expect(peer.received[0]).toMatchObject({ method: 'POST', path: 'account/password_reset', body: '{"command":"reset_password","params":{"user":"abc"}}' });
+  });
+
+  it('rejects a success whose body is not JSON', async () => {
+    peer.reply({ status: 200, body: '' });
+    await expect(User.reset_password('abc')).rejects.toBeInstanceOf(FailedRequest);
+  });
+});
