@@ -1,0 +1,96 @@
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+import type { Stack } from './stack.ts';
+
+export interface CustomerFields {
+  email: string;
+  password: string;
+  first_name?: string;
+  last_name?: string;
+  tel_number?: string;
+  addresses?: { desc: string; content: string }[];
+}
+
+export interface RegisteredCustomer extends Required<CustomerFields> {
+  id: string | number;
+}
+
+let sequence = 0;
+
+/** An e-mail address no other test of the run uses. */
+export function uniqueEmail(prefix = 'rider'): string {
+  sequence += 1;
+  return `${prefix}-${process.pid}-${Date.now()}-${sequence}@example.test`;
+}
+
+// Registers a customer straight through the server's REST interface, as the registration screen would.
+export async function registerCustomer(stack: Stack, fields: CustomerFields): Promise<RegisteredCustomer> {
+  const customer = { first_name: 'Ana', last_name: 'Rider', tel_number: '+38267123456', addresses: [], ...fields };
+  const body = {
+    first_name: customer.first_name,
+    last_name: customer.last_name,
+    email: customer.email,
+    tel_number: customer.tel_number,
+    account: { username: customer.email, password: customer.password },
+    addresses: customer.addresses,
+  };
+  const response = await fetch(`${stack.server.apiBase}customer`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`registration failed: ${response.status} ${await response.text()}`);
+  const { id } = (await response.json()) as { id: string | number };
+  return { ...customer, id };
+}
+
+// Signs in by hand on the sign-in form; resolves once the frame shows its signed-in form.
+export async function signIn(page: Page, email: string, password: string, options: { remember?: boolean } = {}): Promise<void> {
+  await page.getByPlaceholder('Username').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  if (options.remember) await page.getByRole('checkbox', { name: 'Remember me' }).check();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
+}
+
+/** The slide-in menu panel of the signed-in frame. */
+export function menuPanel(page: Page): Locator {
+  return page.getByRole('navigation', { name: 'Menu', exact: true });
+}
+
+// Opens the slide-in menu from the title bar.
+export async function openMenu(page: Page): Promise<Locator> {
+  const panel = menuPanel(page);
+  if (!(await panel.isVisible())) await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await panel.waitFor({ state: 'visible' });
+  return panel;
+}
+
+// Opens the menu and chooses the entry with this visible text.
+export async function chooseMenuEntry(page: Page, name: string): Promise<void> {
+  const panel = await openMenu(page);
+  await panel.getByRole('link', { name, exact: true }).or(panel.getByRole('button', { name, exact: true })).click();
+}
+
+/** The dialog on top (the newest one). */
+export function topDialog(page: Page): Locator {
+  return page.getByRole('alertdialog').or(page.getByRole('dialog')).last();
+}
+
+// Presses a button of the dialog on top and waits until that dialog has gone.
+export async function answerDialog(page: Page, buttonName: string): Promise<void> {
+  const dialog = topDialog(page);
+  await dialog.getByRole('button', { name: buttonName, exact: true }).waitFor();
+  const element = await dialog.elementHandle();
+  await dialog.getByRole('button', { name: buttonName, exact: true }).click();
+  await element?.waitForElementState('hidden');
+}
+
+const SCREENSHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url));
+
+// Saves a phone-sized picture of the page into e2e/screenshots/ (not committed).
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: `${SCREENSHOTS}${name}.png` });
+}

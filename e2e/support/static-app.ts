@@ -1,0 +1,68 @@
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import { percentEncode } from '../../app/config/encode.ts';
+
+const META_NAME = 'kivora/config/environment';
+const META_TAG = /<meta\s+name="kivora\/config\/environment"[^>]*>/g;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+
+export interface StaticApp {
+  url: string;
+  /** The configuration record written into the start page from now on. */
+  setConfig(record: Record<string, unknown>): void;
+  close(): Promise<void>;
+}
+
+/** The start page with the configuration record in its meta element, percent-encoded as the app reads it. */
+function startPage(html: string, record: Record<string, unknown>): string {
+  const meta = `<meta name="${META_NAME}" content="${percentEncode(JSON.stringify(record))}">`;
+  return html.replace(META_TAG, '').replace(/<head>/i, `<head>\n    ${meta}`);
+}
+
+/** Serves the built app; addresses without a file extension get the start page (history-mode screens). */
+export async function startStaticApp(root: string): Promise<StaticApp> {
+  let record: Record<string, unknown> = {};
+  const indexHtml = await readFile(join(root, 'index.html'), 'utf8');
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    const file = normalize(join(root, path));
+    const serveIndex = path === '/' || !extname(path);
+    if (!serveIndex && !file.startsWith(root.endsWith(sep) ? root : root + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (serveIndex) {
+      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' }).end(startPage(indexHtml, record));
+      return;
+    }
+    readFile(file).then(
+      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    setConfig(next) {
+      record = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
