@@ -1,0 +1,32 @@
+/** The picked value: the empty text while nothing is picked, else milliseconds since the Unix epoch. */
+export type PickedTime = '' | number;
+
+const two = (value: number): string => String(value).padStart(2, '0');
+
+/** "dd.mm.yyyy hh:ii" of the device's wall clock; the empty text for no value. */
+export function displayPickedTime(value: PickedTime): string {
+  if (value === '') return '';
+  const date = new Date(value);
+  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** The native input's "yyyy-mm-ddThh:mm" for a value, in device local time. */
+export function nativePickerValue(value: PickedTime): string {
+  if (value === '') return '';
+  const date = new Date(value);
+  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+const NATIVE_VALUE = /^(\d{4,})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?$/;
+
+/** Reads the native input's wall-clock value as device local time; '' when it holds no complete date and time. */
+export function pickedTimeFromNative(text: string): PickedTime {
+  const parts = NATIVE_VALUE.exec(text);
+  if (!parts) return '';
+  const [year, month, day, hours, minutes, seconds] = parts.slice(1).map((part) => Number(part ?? '0'));
+  const date = new Date(year, month - 1, day, hours, minutes, seconds);
+  // The constructor reads years below 100 as 19xx.
+  date.setFullYear(year);
+  const time = date.getTime();
+  return Number.isNaN(time) ? '' : time;
+}
