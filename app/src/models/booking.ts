@@ -1,0 +1,204 @@
+import { reactive } from 'vue';
+import { BaseModel, type ServerId } from './base-model';
+import { Bid } from './bid';
+import { bookingSession } from './booking-session';
+import { Customer } from './customer';
+import { WebSocketCommunicator } from './web-socket-communicator';
+import { sendingTimestamp } from '../platform/clock';
+import { dialogs } from '../platform/dialogs';
+import { FailedRequest, request } from '../platform/http';
+
+/** The ride request as the server reads it; members in this order. */
+export interface BookingMessage {
+  metadata: { timestamp_sent: string; type: 'booking' };
+  data: { country: string; district: string; location: string; vehicle_type: string; requested_time: '' | number };
+}
+
+interface BookingAnswer {
+  data: { booking_id: ServerId };
+  metadata?: { timestamp_arrived?: unknown };
+}
+
+function isBookingAnswer(answer: unknown): answer is BookingAnswer {
+  if (typeof answer !== 'object' || answer === null) return false;
+  const { data } = answer as { data?: unknown };
+  if (typeof data !== 'object' || data === null) return false;
+  const { booking_id } = data as { booking_id?: unknown };
+  return typeof booking_id === 'number' || (typeof booking_id === 'string' && booking_id !== '');
+}
+
+const STAMP_FIELDS = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})/;
+
+type AcknowledgementHook = (booking: Booking) => void;
+
+interface Inner {
+  id: ServerId;
+  lock: boolean;
+  acknowledged: boolean;
+  disposed: boolean;
+}
+
+export class Booking extends BaseModel {
+  country = '';
+  district = '';
+  location = '';
+  vehicle_type = 'unspecified';
+  timestamp_sent = '';
+  timestamp_arrived: unknown = '';
+  /** The empty text: a ride now; otherwise the wanted time in milliseconds since the Unix epoch. */
+  requested_time: '' | number = '';
+  communicator: WebSocketCommunicator | null = null;
+  lock = false;
+  acknowledged = false;
+  bids: Bid[] = [];
+  submitted = false;
+  private readonly inner: Inner = { id: '', lock: false, acknowledged: false, disposed: false };
+  private readonly acknowledgement_hooks: AcknowledgementHook[] = [];
+
+  constructor() {
+    super();
+    // Own accessors in place of the plain fields keep the field order (`id` is a data field of the base
+    // record, which a prototype accessor could not override) and run each reaction inside the change.
+    // `function` accessors: under `reactive`, `this` is the proxy, so screens follow the backing values.
+    Object.defineProperties(this, {
+      id: {
+        enumerable: true,
+        get(this: Booking) {
+          return this.inner.id;
+        },
+        set(this: Booking, value: ServerId) {
+          if (this.inner.disposed || value === this.inner.id) return;
+          this.inner.id = value;
+          // One channel per booking: a closed channel is never replaced.
+          if (!this.communicator) this.communicator = new WebSocketCommunicator(this.namespace, this);
+        },
+      },
+      lock: {
+        enumerable: true,
+        get(this: Booking) {
+          return this.inner.lock;
+        },
+        set(this: Booking, value: boolean) {
+          // Never unlocked again.
+          if (this.inner.disposed || !value) return;
+          this.inner.lock = true;
+        },
+      },
+      acknowledged: {
+        enumerable: true,
+        get(this: Booking) {
+          return this.inner.acknowledged;
+        },
+        set(this: Booking, value: boolean) {
+          if (this.inner.disposed || !value || this.inner.acknowledged) return;
+          this.inner.acknowledged = true;
+          for (const hook of [...this.acknowledgement_hooks]) hook(this);
+        },
+      },
+    });
+  }
+
+  static create(): Booking {
+    return reactive(new Booking()) as Booking;
+  }
+
+  static get current_booking(): Booking | null {
+    const booking = bookingSession.current_booking;
+    return booking instanceof Booking ? booking : null;
+  }
+  static set current_booking(value: Booking | null) {
+    bookingSession.current_booking = value;
+  }
+
+  get namespace(): string {
+    return `${this.country}.${this.district}`;
+  }
+
+  /** "DD.MM.YYYY HH:mm:ss" from the stored stamp's own fields, without any time-zone conversion. */
+  get formatted_time(): string {
+    const fields = STAMP_FIELDS.exec(this.timestamp_sent);
+    if (!fields) return '';
+    const [, year, month, day, hours, minutes, seconds] = fields;
+    return `${day}.${month}.${year} ${hours}:${minutes}:${seconds}`;
+  }
+
+  get disposed(): boolean {
+    return this.inner.disposed;
+  }
+
+  /**
+   * Runs `hook` synchronously inside the change that sets `acknowledged` to true (once per booking).
+   * Gives the function that unregisters it; disposal drops every hook.
+   */
+  onAcknowledged(hook: AcknowledgementHook): () => void {
+    if (!this.inner.disposed) this.acknowledgement_hooks.push(hook);
+    return () => {
+      const index = this.acknowledgement_hooks.indexOf(hook);
+      if (index >= 0) this.acknowledgement_hooks.splice(index, 1);
+    };
+  }
+
+  /** Posts the ride request; the answer's identifier opens the channel before the arrival stamp is stored. */
+  async send(): Promise<void> {
+    this.timestamp_sent = sendingTimestamp();
+    const customer = Customer.current_customer;
+    if (!(customer instanceof Customer)) throw new FailedRequest(0, 'No customer is signed in', '');
+    const message: BookingMessage = {
+      metadata: { timestamp_sent: this.timestamp_sent, type: 'booking' },
+      data: {
+        country: this.country,
+        district: this.district,
+        location: this.location,
+        vehicle_type: this.vehicle_type,
+        requested_time: this.requested_time,
+      },
+    };
+    const answer = await request<unknown>('POST', `customer/${encodeURIComponent(String(customer.id))}/booking`, message, 'json');
+    // Without an identifier there is nothing to register, so no channel is opened.
+    if (!isBookingAnswer(answer)) throw new FailedRequest(200, 'Booking answer without a booking identifier', JSON.stringify(answer));
+    this.id = answer.data.booking_id;
+    if (answer.metadata && Object.hasOwn(answer.metadata, 'timestamp_arrived')) this.timestamp_arrived = answer.metadata.timestamp_arrived;
+    this.is_new = false;
+  }
+
+  add_bid(bid: Bid): void {
+    if (this.inner.disposed) return;
+    this.bids.push(bid);
+  }
+
+  purge_bids(): void {
+    if (this.inner.disposed) return;
+    this.bids.splice(0);
+  }
+
+  timeout_bookings(): void {
+    if (this.inner.disposed) return;
+    for (const bid of this.bids) bid.state = Bid.TIMED_OUT_STATE;
+  }
+
+  /** Acknowledges every offer of exactly this dispatcher (same type, same value) and tells the customer. */
+  acknowledge_bid(dispatcher_id: unknown): void {
+    if (this.inner.disposed) return;
+    for (const bid of this.bids) {
+      if (bid.dispatcher_id !== dispatcher_id) continue;
+      bid.state = Bid.ACKNOWLEDGED_STATE;
+      // The provider and the minutes are data, never markup.
+      dialogs.alert(
+        'Info',
+        [{ markup: 'TAKSI  ' }, { text: bid.provider }, { markup: ' za ' }, { text: String(bid.estimated_pickup_time) }, { markup: ' minuta.<br/> Hvala sto koristite Kivora' }],
+        'U redu',
+        () => {
+          this.acknowledged = true;
+        },
+      );
+    }
+  }
+
+  /** Ends the booking's life: it reacts to nothing afterwards and its channel is closed. Twice is harmless. */
+  dispose(): void {
+    if (this.inner.disposed) return;
+    this.inner.disposed = true;
+    this.acknowledgement_hooks.splice(0);
+    this.communicator?.close();
+  }
+}

@@ -1,0 +1,199 @@
+import { markRaw } from 'vue';
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ServerId } from './base-model';
+import { Bid, bidFieldsFrom, type BidAcceptance, type BidFields, type BidState } from './bid';
+import type { Booking } from './booking';
+import { Customer } from './customer';
+import { config } from '../config/environment';
+import { log } from '../platform/log';
+
+/** The booking's registration, built anew from the booking's values each time; members in this order. */
+export interface RegistrationMessage {
+  metadata: { timestamp_arrived: unknown; type: 'booking_registration' };
+  data: { booking_namespace: string; booking_id: ServerId };
+}
+
+/** The fields a "BID_PROPOSED" offer takes from the same-named members of its `data`. */
+const PROPOSED_FIELDS: readonly (keyof BidFields)[] = [
+  'timestamp',
+  'provider',
+  'provider_id',
+  'state',
+  'estimated_pickup_time',
+  'price_per_km',
+  'dispatcher_id',
+  'dispatcher_name',
+  'timestamp_confirmed',
+  'vehicle_number',
+];
+
+/** The fields a restored offer takes; `timestamp` comes from the record's `timestamp_sent`, `state` by name. */
+const RESTORED_FIELDS: readonly (keyof BidFields)[] = [
+  'timestamp',
+  'provider',
+  'estimated_pickup_time',
+  'price_per_km',
+  'dispatcher_id',
+  'dispatcher_name',
+  'vehicle_number',
+  'local_branch_id',
+];
+
+/** The confirmed state arrives with its suffix, the others without; no name gives the dropped state. */
+const RESTORED_STATES = new Map<unknown, BidState>([
+  ['PROPOSED', Bid.PROPOSED_STATE],
+  ['CONFIRMED_STATE', Bid.CONFIRMED_STATE],
+  ['ACKNOWLEDGED', Bid.ACKNOWLEDGED_STATE],
+  ['TIMED_OUT', Bid.TIMED_OUT_STATE],
+]);
+
+type Members = Record<string, unknown>;
+
+function isMembers(value: unknown): value is Members {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Thrown for an event argument the channel cannot use; the handler drops the event. */
+class UnusableEvent extends Error {}
+
+function parsedText(argument: unknown): unknown {
+  if (typeof argument !== 'string') throw new UnusableEvent('the argument is not a JSON text');
+  try {
+    return JSON.parse(argument);
+  } catch {
+    throw new UnusableEvent('the argument does not parse as JSON');
+  }
+}
+
+function dataOf(message: unknown): Members {
+  if (!isMembers(message)) throw new UnusableEvent('the argument is not an object');
+  if (!isMembers(message.data)) throw new UnusableEvent('the argument has no "data" object');
+  return message.data;
+}
+
+function restoredBid(record: Members): { bid: Bid; acknowledged: boolean } {
+  const state = RESTORED_STATES.has(record.state) ? (RESTORED_STATES.get(record.state) ?? null) : null;
+  const fields = bidFieldsFrom({ ...record, timestamp: record.timestamp_sent }, RESTORED_FIELDS);
+  return { bid: Bid.create({ ...fields, state }), acknowledged: record.state === 'ACKNOWLEDGED' };
+}
+
+/** The real-time link of one sent booking: a Socket.IO connection of its own. */
+export class WebSocketCommunicator {
+  readonly socket: Socket;
+  readonly namespace: string;
+  /** The booking served; not owned. The status screen clears it in its clean-up. */
+  booking: Booking | null;
+  private closed = false;
+
+  constructor(namespace: string, booking: Booking) {
+    this.namespace = namespace;
+    this.booking = booking;
+    const { WSBASE_ADDRESS, WS_ADDITIONAL_OPTIONS } = config();
+    const options: Partial<ManagerOptions & SocketOptions> = {
+      ...(WS_ADDITIONAL_OPTIONS as Partial<ManagerOptions & SocketOptions>),
+      path: '/customer/socket.io',
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: true,
+      reconnectionDelay: 1000,
+      reconnectionDelayMax: 2000,
+      query: { token: Customer.jwt ?? '' },
+    };
+    this.socket = markRaw(io(WSBASE_ADDRESS, options));
+    this.listen();
+    markRaw(this);
+  }
+
+  /** Emits the acceptance as a JSON value; a closed channel sends nothing. */
+  send_bid_confirmation(message: BidAcceptance): void {
+    if (this.closed) return;
+    this.socket.emit('BID_ACCEPTED', message);
+  }
+
+  /** Ends the connection for good; when it was up, the disconnect handling runs before this returns. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const wasConnected = this.socket.connected;
+    this.socket.io.removeAllListeners();
+    this.socket.removeAllListeners();
+    this.socket.disconnect();
+    if (wasConnected) this.disconnected();
+  }
+
+  private registration(booking: Booking): RegistrationMessage {
+    return {
+      metadata: { timestamp_arrived: booking.timestamp_arrived, type: 'booking_registration' },
+      data: { booking_namespace: this.namespace, booking_id: booking.id },
+    };
+  }
+
+  private disconnected(): void {
+    if (this.booking?.acknowledged) this.booking.dispose();
+  }
+
+  /** Installs a handler that runs only while the channel is open and serves a booking, and never throws. */
+  private handle(event: string, handler: (booking: Booking, argument: unknown) => void): void {
+    this.socket.on(event, (argument: unknown) => {
+      if (this.closed || !this.booking) return;
+      try {
+        handler(this.booking, argument);
+      } catch (error) {
+        if (!(error instanceof UnusableEvent)) throw error;
+        log(`Channel event "${event}" dropped: ${error.message}.`);
+      }
+    });
+  }
+
+  private listen(): void {
+    this.handle('connect', (booking) => {
+      log('Normalno povezivanje.');
+      log(`Soket povezan na ${config().HOST_ADDRESS}`);
+      if (booking.submitted) return;
+      this.socket.emit('register', JSON.stringify(this.registration(booking)));
+      booking.submitted = true;
+    });
+    // The Manager, not the socket, reports a successful automatic reconnection.
+    this.socket.io.on('reconnect', () => {
+      if (this.closed || !this.booking) return;
+      this.socket.emit('re_register', JSON.stringify(this.registration(this.booking)));
+    });
+    this.handle('BID_PROPOSED', (booking, argument) => {
+      const bid = Bid.create(bidFieldsFrom(dataOf(parsedText(argument)), PROPOSED_FIELDS));
+      bid.booking = booking;
+      booking.add_bid(bid);
+    });
+    this.handle('BID_ACKNOWLEDGED', (booking, argument) => {
+      booking.acknowledge_bid(dataOf(parsedText(argument)).dispatcher_id);
+    });
+    this.handle('BOOKING_TIMED_OUT', (booking, argument) => {
+      // A channel serves one booking, so the message's identifier is not compared.
+      dataOf(argument);
+      booking.timeout_bookings();
+    });
+    this.handle('re_register_registered_bids', (booking, argument) => this.restore(booking, argument));
+    this.handle('error', (_booking, argument) => {
+      const text = isMembers(argument) && typeof argument.msg === 'string' ? argument.msg : JSON.stringify(argument);
+      log(`Channel error from the server: ${text}`);
+    });
+    this.handle('connect_error', () => this.close());
+    this.handle('disconnect', () => this.disconnected());
+  }
+
+  /** Replaces the offers with the server's list; the states come on creation, so rebuilding locks nothing. */
+  private restore(booking: Booking, argument: unknown): void {
+    if (!Array.isArray(argument)) throw new UnusableEvent('the argument is not an array');
+    // Checked whole first, so that a bad record leaves the current offers in place.
+    if (!argument.every(isMembers)) throw new UnusableEvent('a record is not an object');
+    if (argument.length === 0) return;
+    booking.purge_bids();
+    let acknowledged: Bid | null = null;
+    for (const record of argument) {
+      const restored = restoredBid(record);
+      restored.bid.booking = booking;
+      booking.add_bid(restored.bid);
+      if (restored.acknowledged) acknowledged = restored.bid;
+    }
+    if (acknowledged) booking.acknowledge_bid(acknowledged.dispatcher_id);
+  }
+}
