@@ -1,0 +1,111 @@
+import { dialogs } from '../platform/dialogs';
+import { i18n } from '../services/i18n';
+import { settings, type CountryEntry, type LanguageValue, type LocationValue, type SettingRecord } from '../services/settings';
+import { isEqual } from '../helpers/is-equal';
+
+/** The drop-down lists' first line; it stands for no choice. */
+export const PLACEHOLDER_VALUE = '-1';
+export const PLACEHOLDER_TEXT = '-'.repeat(39);
+
+type PossibleValue = NonNullable<SettingRecord['possible_values']>[number];
+
+export function allowedLanguages(record: SettingRecord): LanguageValue[] {
+  return Array.isArray(record.constraint) ? (record.constraint as LanguageValue[]) : [];
+}
+
+export function allowedCountries(record: SettingRecord): CountryEntry[] {
+  return Array.isArray(record.constraint) ? (record.constraint as CountryEntry[]) : [];
+}
+
+export function possibleValues(record: SettingRecord): PossibleValue[] {
+  return Array.isArray(record.possible_values) ? record.possible_values : [];
+}
+
+/** The entry's header line; empty for settings the screen has no control of its own for. */
+export function headerLine(record: SettingRecord): string {
+  if (record.name === 'language') {
+    const language = (record.value ?? {}) as Partial<LanguageValue>;
+    return `${i18n.t('settings.language_label')}: ${language.name ?? ''}/${language.variant ?? ''}`;
+  }
+  if (record.name === 'location') {
+    const location = (record.value ?? {}) as Partial<LocationValue>;
+    return `${i18n.t('settings.location_label')}: ${location.country ?? ''}/${location.district ?? ''}`;
+  }
+  return '';
+}
+
+function language_chosen(record: SettingRecord, chosen: string): void {
+  if (chosen === PLACEHOLDER_VALUE) return;
+  for (const language of allowedLanguages(record)) {
+    if (language.id !== chosen) continue;
+    record.value = language;
+    settings.change_value('language', language);
+  }
+}
+
+function location_chosen(record: SettingRecord, chosen: string): void {
+  if (chosen === PLACEHOLDER_VALUE) return;
+  const [countryId, districtId] = chosen.split('.');
+  for (const entry of allowedCountries(record)) {
+    if (entry.country.id !== countryId) continue;
+    for (const district of entry.districts) {
+      if (district.id !== districtId) continue;
+      // The country's shown name, so that the header line reads as the customer chose it.
+      const location: LocationValue = { id: chosen, country: entry.country.label, district: district.id };
+      record.value = location;
+      settings.change_value('location', location);
+    }
+  }
+}
+
+// A "list" choice becomes the setting's value, as a drop-down choice does; it is stored with the next save.
+function list_value_chosen(record: SettingRecord, value: unknown): void {
+  if (isEqual(value, record.value)) return;
+  record.value = value;
+  settings.change_value(record.name, value);
+}
+
+// The three order buttons rearrange the offered items in memory only; the settings index is not touched.
+function remove_value_item(record: SettingRecord, item: PossibleValue): void {
+  const items = possibleValues(record);
+  const at = items.indexOf(item);
+  if (at >= 0) items.splice(at, 1);
+}
+
+function moveBy(record: SettingRecord, item: PossibleValue, step: 1 | -1): void {
+  const items = possibleValues(record);
+  const at = items.indexOf(item);
+  const to = at + step;
+  if (at < 0 || to < 0 || to >= items.length) return;
+  items.splice(at, 1);
+  items.splice(to, 0, item);
+}
+
+function value_item_down(record: SettingRecord, item: PossibleValue): void {
+  moveBy(record, item, 1);
+}
+
+function value_item_up(record: SettingRecord, item: PossibleValue): void {
+  moveBy(record, item, -1);
+}
+
+async function save(): Promise<void> {
+  const saved = await settings.save_current_settings().then(
+    () => true,
+    () => false,
+  );
+  dialogs.alert(i18n.t('common.attention'), i18n.t(saved ? 'common.parameter.saved' : 'common.parameter.save.error'), i18n.t('common.ok'));
+}
+
+export function useSettingsController() {
+  return {
+    settings,
+    language_chosen,
+    location_chosen,
+    list_value_chosen,
+    remove_value_item,
+    value_item_down,
+    value_item_up,
+    save,
+  };
+}
