@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { renderMarkup, type MarkupNode } from '../src/helpers/markup';
+import { renderMarkup, type InlineNode, type MarkupNode } from '../src/helpers/markup';
 
-const text = (value: string): MarkupNode => ({ kind: 'text', text: value });
-const br: MarkupNode = { kind: 'break' };
+const text = (value: string): InlineNode => ({ kind: 'text', text: value });
+const br: InlineNode = { kind: 'break' };
 
 describe('dialog message markup', () => {
   it.each<[string, string, MarkupNode[]]>([

@@ -1,0 +1,142 @@
+import { reactive } from 'vue';
+import type { Router } from 'vue-router';
+import { Customer, type Address } from '../models/customer';
+import { FailedRequest } from '../platform/http';
+import { log } from '../platform/log';
+import { restart } from '../platform/restart';
+import { i18n } from '../services/i18n';
+
+export interface RegisterState {
+  /** The customer shown and edited: `current_customer` itself, set on every entry. */
+  model: Customer | null;
+  /** The screen's own notion: false only while the customer is a new, unsaved one. */
+  is_user_logged: boolean;
+  new_address_content: string;
+  new_address_description: string;
+  password_confirm: string;
+  register_error_message: string;
+  saving: boolean;
+}
+
+export interface RegisterController {
+  state: RegisterState;
+  add_address(): void;
+  remove_item(address: Address): void;
+  do_login(): void;
+  register(): Promise<void>;
+}
+
+let state: RegisterState | undefined;
+
+function registerState(): RegisterState {
+  state ??= reactive<RegisterState>({
+    model: null,
+    is_user_logged: false,
+    new_address_content: '',
+    new_address_description: '',
+    password_confirm: '',
+    register_error_message: '',
+    saving: false,
+  }) as RegisterState;
+  return state;
+}
+
+function currentCustomer(): Customer | null {
+  const current = Customer.current_customer;
+  return current instanceof Customer ? current : null;
+}
+
+/** Called by the router on every entry, once `current_customer` is a customer; other fields keep their values. */
+export function enterRegister(): void {
+  const screen = registerState();
+  screen.model = currentCustomer();
+  screen.is_user_logged = !(screen.model?.is_new ?? false);
+}
+
+/** "Empty" is the empty text or no value; blanks are not empty. */
+function empty(value: string | null | undefined): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** The message for a failed account save: the status text; a translated text when nothing answered. */
+function failedSaveMessage(error: unknown): string {
+  if (error instanceof FailedRequest && error.status !== 0 && error.statusText !== '') return error.statusText;
+  return i18n.t('user.register.not_saved_error');
+}
+
+export function useRegisterController(router: Router, restartApp: () => void = restart): RegisterController {
+  const screen = registerState();
+
+  function add_address(): void {
+    screen.model?.addresses.push({ description: screen.new_address_description, content: screen.new_address_content });
+    screen.new_address_content = '';
+    screen.new_address_description = '';
+  }
+
+  function remove_item(address: Address): void {
+    const addresses = currentCustomer()?.addresses;
+    const at = addresses ? addresses.indexOf(address) : -1;
+    if (addresses && at >= 0) addresses.splice(at, 1);
+  }
+
+  function do_login(): void {
+    void router.push({ name: 'login' });
+  }
+
+  async function registerNew(model: Customer): Promise<void> {
+    const password = model.account.password;
+    if (empty(screen.password_confirm) || empty(model.email) || empty(model.tel_number) || empty(password) || password !== screen.password_confirm) {
+      screen.register_error_message = i18n.t('common.data.insert.all');
+      return;
+    }
+    model.account.username = model.email;
+    try {
+      await model.save();
+    } catch (error) {
+      log('registration not saved:', error instanceof FailedRequest ? `${error.status} ${error.statusText}` : String(error));
+      screen.register_error_message = i18n.t('user.register.not_saved_error');
+      return;
+    }
+    screen.register_error_message = i18n.t('common.data.saved');
+    Customer.current_customer = null;
+    restartApp();
+  }
+
+  async function save_customer(model: Customer): Promise<void> {
+    model.account.username = model.email;
+    try {
+      await model.save();
+    } catch (error) {
+      log('account not saved:', error instanceof FailedRequest ? `${error.status} ${error.statusText}` : String(error));
+      screen.register_error_message = failedSaveMessage(error);
+      return;
+    }
+    screen.register_error_message = i18n.t('common.data.saved');
+  }
+
+  async function saveAccount(model: Customer): Promise<void> {
+    if (empty(model.email) || empty(model.tel_number)) {
+      screen.register_error_message = i18n.t('user.register.required.emailphone');
+      return;
+    }
+    const password = model.account.password;
+    if (!empty(password) && password !== screen.password_confirm) {
+      screen.register_error_message = i18n.t('user.register.passwords.missmatch');
+      return;
+    }
+    await save_customer(model);
+  }
+
+  async function register(): Promise<void> {
+    const model = screen.model;
+    if (!model || screen.saving) return;
+    screen.saving = true;
+    try {
+      await (model.is_new ? registerNew(model) : saveAccount(model));
+    } finally {
+      screen.saving = false;
+    }
+  }
+
+  return { state: screen, add_address, remove_item, do_login, register };
+}
