@@ -1,0 +1,62 @@
+import { FailedRequest, request } from '../platform/http';
+import { log } from '../platform/log';
+import { settings, type LocationValue } from './settings';
+
+export interface EstimatedLocation {
+  country: string;
+  district: string;
+}
+
+export interface EstimateResult {
+  /** The saved location's identifier differs from the estimated one. */
+  notify: boolean;
+  /** The estimated location is among the allowed values of "location". */
+  changeable: boolean;
+  /** The index's own `location` entry (absent when the index has none). */
+  saved_location: LocationValue | undefined;
+  estimated_location: EstimatedLocation;
+}
+
+interface EstimateAnswer {
+  country: string;
+  stateprov: string;
+}
+
+function isEstimateAnswer(answer: unknown): answer is EstimateAnswer {
+  if (typeof answer !== 'object' || answer === null) return false;
+  const { country, stateprov } = answer as Partial<EstimateAnswer>;
+  return typeof country === 'string' && typeof stateprov === 'string';
+}
+
+/** Region name → district id: drops "(", ")" and the plain space only; letter case stays. */
+export function normalizeRegion(region: string): string {
+  return region.replace(/[() ]/g, '');
+}
+
+function idOf(location: unknown): unknown {
+  return typeof location === 'object' && location !== null ? (location as { id?: unknown }).id : undefined;
+}
+
+export const geolocation = {
+  /** Rejects with the failed request, or when the answer lacks a text `country` or `stateprov`. */
+  async estimate_location(): Promise<EstimateResult> {
+    let answer: unknown;
+    try {
+      answer = await request<unknown>('GET', 'geolocation', undefined, 'json');
+    } catch (failure) {
+      log('geolocation: the estimate failed:', String(failure));
+      throw failure;
+    }
+    if (!isEstimateAnswer(answer)) {
+      log('geolocation: the estimate has no country or region');
+      throw new FailedRequest(200, 'Unreadable location estimate', '');
+    }
+    const saved_location = settings.settings_values_index.location as LocationValue | undefined;
+    const estimated_location = { country: answer.country, district: normalizeRegion(answer.stateprov) };
+    const estimated_id = `${estimated_location.country}.${estimated_location.district}`;
+    const saved_id = idOf(saved_location);
+    log('geolocation: saved', saved_id, 'estimated', estimated_id);
+    const changeable = settings.does_location_exists(estimated_location.country, estimated_location.district);
+    return { notify: saved_id !== estimated_id, changeable, saved_location, estimated_location };
+  },
+};
