@@ -1,0 +1,182 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { startSocketPeer, type SocketPeer } from './support/socket-peer';
+
+/** A booking endpoint on loopback: records each ride request and what was current when it arrived. */
+interface BookingEndpoint {
+  address: string;
+  received: { path: string; body: unknown; current: unknown }[];
+  status: number;
+  close(): Promise<void>;
+}
+
+async function startBookingEndpoint(currentBooking: () => unknown): Promise<BookingEndpoint> {
+  const endpoint: BookingEndpoint = { address: '', received: [], status: 200, close: async () => {} };
+  const server: Server = createServer((req, res) => {
+    let text = '';
+    req.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    req.on('end', () => {
+      endpoint.received.push({ path: req.url ?? '', body: JSON.parse(text) as unknown, current: currentBooking() });
+      if (endpoint.status !== 200) {
+        res.writeHead(endpoint.status, { 'content-type': 'application/json' }).end('{"message":"refused"}');
+        return;
+      }
+      const answer = { data: { booking_id: 41 + endpoint.received.length - 1 }, metadata: { timestamp_arrived: 'arrived' } };
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  endpoint.address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  endpoint.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return endpoint;
+}
+
+const blank = { render: () => null };
+
+/** Fresh app modules per test: the screen's state is created once per run, as in the app. */
+async function loadApp() {
+  vi.resetModules();
+  const [environment, http, customer, booking, dialogs, i18n, settings, schedule] = await Promise.all([
+    import('../src/config/environment'),
+    import('../src/platform/http'),
+    import('../src/models/customer'),
+    import('../src/models/booking'),
+    import('../src/platform/dialogs'),
+    import('../src/services/i18n'),
+    import('../src/services/settings'),
+    import('../src/controllers/schedule'),
+  ]);
+  return { ...environment, ...http, ...customer, ...booking, ...dialogs, ...i18n, ...settings, ...schedule };
+}
+
+type App = Awaited<ReturnType<typeof loadApp>>;
+
+let app: App;
+let endpoint: BookingEndpoint;
+let peer: SocketPeer;
+let router: Router;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  app = await loadApp();
+  peer = await startSocketPeer();
+  endpoint = await startBookingEndpoint(() => app.Booking.current_booking);
+  app.useConfig({
+    modulePrefix: 'kivora',
+    locationType: 'none',
+    SERVER_BASE_ADDRESS: endpoint.address,
+    WSBASE_ADDRESS: peer.address,
+    WS_ADDITIONAL_OPTIONS: {},
+    HOST_ADDRESS: 'test-host',
+  });
+  app.setRequestDefaults({ baseAddress: endpoint.address });
+  const customer = app.Customer.create();
+  Object.assign(customer, { id: 'c-9', is_new: false, addresses: [{ description: 'Home', content: 'Bulevar 7\nstan 3' }] });
+  app.Customer.current_customer = customer;
+  app.i18n.locale = 'en';
+  app.settings.settings_values_index = { location: { id: 'me.podgorica.centar', country: 'me', district: 'podgorica' } };
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/schedule', name: 'schedule', component: blank },
+      { path: '/status/:booking_id', name: 'status', component: blank },
+    ],
+  });
+  await router.push({ name: 'schedule' });
+});
+
+afterEach(async () => {
+  app.Booking.current_booking?.communicator?.close();
+  await Promise.all([endpoint.close(), peer.close()]);
+  vi.restoreAllMocks();
+});
+
+describe('ordering a ride', () => {
+  it('with an empty address shows only the translated alert: nothing is created or sent', async () => {
+    const screen = app.useScheduleController(router);
+    await screen.place_booking();
+    expect(app.dialogs.open.map(({ title, message }) => [title, message])).toEqual([['Attention', 'Choose destination address']]);
+    expect(app.Booking.current_booking).toBeNull();
+    expect(endpoint.received).toEqual([]);
+    expect(router.currentRoute.value.name).toBe('schedule');
+  });
+
+  it('sends the typed address for the first two pieces of the location, current before sending, then clears it and shows the status', async () => {
+    const screen = app.useScheduleController(router);
+    screen.state.location_address = '  Njegoševa 1\nulaz 2 ';
+    screen.vehicle_type_changed('van');
+    await screen.place_booking();
+
+    expect(endpoint.received).toHaveLength(1);
+    const [request] = endpoint.received;
+    expect(request.path).toBe('/customer/c-9/booking');
+    expect(request.body).toMatchObject({
+      metadata: { type: 'booking' },
+      data: { country: 'me', district: 'podgorica', location: '  Njegoševa 1\nulaz 2 ', vehicle_type: 'van', requested_time: '' },
+    });
+    expect(request.current).toBe(app.Booking.current_booking);
+    expect(app.Booking.current_booking?.id).toBe(41);
+    expect(screen.state.location_address).toBe('');
+    expect(router.currentRoute.value.name).toBe('status');
+    expect(router.currentRoute.value.params.booking_id).toBe('41');
+    expect(screen.state.selected_vehicle_type).toBe('van');
+  });
+
+  it('a failed send leaves the address in the box and the unsent booking current, and shows nothing', async () => {
+    endpoint.status = 500;
+    const screen = app.useScheduleController(router);
+    screen.shortcut_address({ description: 'Home', content: 'Bulevar 7\nstan 3' });
+    await screen.place_booking();
+
+    expect(endpoint.received).toHaveLength(1);
+    expect(screen.state.location_address).toBe('Bulevar 7\nstan 3');
+    expect(app.Booking.current_booking).toMatchObject({ id: '', communicator: null, location: 'Bulevar 7\nstan 3' });
+    expect(app.dialogs.open).toEqual([]);
+    expect(router.currentRoute.value.name).toBe('schedule');
+  });
+
+  it('without a location setting creates and sends nothing', async () => {
+    app.settings.settings_values_index = {};
+    const screen = app.useScheduleController(router);
+    screen.state.location_address = 'Bulevar 7';
+    await screen.place_booking();
+    expect(endpoint.received).toEqual([]);
+    expect(app.Booking.current_booking).toBeNull();
+    expect(app.dialogs.open).toEqual([]);
+  });
+});
+
+describe('the order screen state', () => {
+  it('labels the vehicle types once, in the language of the first showing, and keeps its values', () => {
+    app.i18n.locale = 'hr';
+    const first = app.useScheduleController(router);
+    first.shortcut_address({ description: 'Home', content: 'Bulevar 7' });
+    app.i18n.locale = 'en';
+    const again = app.useScheduleController(router);
+    expect(again.state).toBe(first.state);
+    expect(again.state.vehicle_types.map(({ id, label }) => `${id}=${label}`)).toEqual([
+      'unspecified=Nespecificiran',
+      'station-wagon=Karavan',
+      'sedan=Sedan',
+      'van=Putnički kombi',
+      'bus=Autobus',
+    ]);
+    expect(again.state.location_address).toBe('Bulevar 7');
+  });
+
+  it('takes the customer as its model on every entry', () => {
+    app.enterSchedule();
+    const screen = app.useScheduleController(router);
+    expect(screen.state.model).toBe(app.Customer.current_customer);
+    const other = app.Customer.create();
+    app.Customer.current_customer = other;
+    app.enterSchedule();
+    expect(screen.state.model).toBe(other);
+  });
+});
