@@ -29,7 +29,7 @@ function isEstimateAnswer(answer: unknown): answer is EstimateAnswer {
 }
 
 /** Region name → district id: drops "(", ")" and the plain space only; letter case stays. */
-export function normalizeRegion(region: string): string {
+function normalizeRegion(region: string): string {
   return region.replace(/[() ]/g, '');
 }
 
