@@ -115,7 +115,7 @@ export class WebSocketCommunicator {
     if (this.closed) return;
     this.closed = true;
     const wasConnected = this.socket.connected;
-    this.socket.io.removeAllListeners();
+    this.socket.io.off('reconnect', this.reregister);
     this.socket.removeAllListeners();
     this.socket.disconnect();
     if (wasConnected) this.disconnected();
@@ -127,6 +127,11 @@ export class WebSocketCommunicator {
       data: { booking_namespace: this.namespace, booking_id: booking.id },
     };
   }
+
+  private readonly reregister = (): void => {
+    if (this.closed || !this.booking) return;
+    this.socket.emit('re_register', JSON.stringify(this.registration(this.booking)));
+  };
 
   private disconnected(): void {
     if (this.booking?.acknowledged) this.booking.dispose();
@@ -154,10 +159,7 @@ export class WebSocketCommunicator {
       booking.submitted = true;
     });
     // The Manager, not the socket, reports a successful automatic reconnection.
-    this.socket.io.on('reconnect', () => {
-      if (this.closed || !this.booking) return;
-      this.socket.emit('re_register', JSON.stringify(this.registration(this.booking)));
-    });
+    this.socket.io.on('reconnect', this.reregister);
     this.handle('BID_PROPOSED', (booking, argument) => {
       const bid = Bid.create(bidFieldsFrom(dataOf(parsedText(argument)), PROPOSED_FIELDS));
       bid.booking = booking;
