@@ -1,0 +1,83 @@
+import { fileURLToPath } from 'node:url';
+import { readGeolocationTable } from './domain/geolocation.ts';
+import { readPredefinedSettings } from './domain/predefined-settings.ts';
+import { startServer, type ServerOptions } from './server.ts';
+
+const REPO_DATA_DIR = fileURLToPath(new URL('../../data', import.meta.url));
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug'] as const;
+
+function setting(name: string): string | undefined {
+  const value = process.env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function milliseconds(name: string): number | undefined {
+  const value = setting(name);
+  if (value === undefined) return undefined;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0) throw new Error(`${name} must be a whole number of milliseconds.`);
+  return number;
+}
+
+function onOff(name: string): boolean | undefined {
+  const value = setting(name)?.toLowerCase();
+  if (value === undefined) return undefined;
+  if (['on', 'true', '1', 'yes'].includes(value)) return true;
+  if (['off', 'false', '0', 'no'].includes(value)) return false;
+  throw new Error(`${name} must be "on" or "off".`);
+}
+
+function options(): ServerOptions {
+  const port = setting('KIVORA_SERVER_PORT') ?? '4100';
+  if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) throw new Error('KIVORA_SERVER_PORT must be a port number.');
+  const delays = setting('KIVORA_OFFER_DELAYS_MS')
+    ?.split(',')
+    .map((delay) => Number(delay.trim()));
+  if (delays?.some((delay) => !Number.isInteger(delay) || delay < 0)) {
+    throw new Error('KIVORA_OFFER_DELAYS_MS must be comma-separated whole numbers of milliseconds.');
+  }
+  const logLevel = setting('KIVORA_LOG_LEVEL') ?? 'warn';
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new Error(`KIVORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  }
+  const geolocationFile = setting('KIVORA_GEOLOCATION_FILE');
+  const settingsFile = setting('KIVORA_PREDEFINED_SETTINGS_FILE');
+  const simulation: ServerOptions['simulation'] = {
+    auto: onOff('KIVORA_SIMULATION') ?? true,
+    ...(delays && { delays }),
+  };
+  const acknowledgeDelayMs = milliseconds('KIVORA_ACK_DELAY_MS');
+  if (acknowledgeDelayMs !== undefined) simulation.acknowledgeDelayMs = acknowledgeDelayMs;
+  const timeoutMs = milliseconds('KIVORA_BOOKING_TIMEOUT_MS');
+  if (timeoutMs !== undefined) simulation.timeoutMs = timeoutMs;
+  return {
+    host: setting('KIVORA_SERVER_HOST') ?? '127.0.0.1',
+    port: Number(port),
+    dataDir: setting('KIVORA_DATA_DIR') ?? REPO_DATA_DIR,
+    jwtSecret: setting('KIVORA_JWT_SECRET'),
+    corsOrigins: setting('KIVORA_CORS_ORIGINS')
+      ?.split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    simulation,
+    geolocation: geolocationFile ? readGeolocationTable(geolocationFile) : undefined,
+    predefinedSettings: settingsFile ? readPredefinedSettings(settingsFile) : undefined,
+    logger: logLevel as (typeof LOG_LEVELS)[number],
+  };
+}
+
+try {
+  const server = await startServer(options());
+  console.log(`Kivora dispatch server: ${server.url} (REST ${server.apiBase}, channel ${server.url}/customer/socket.io)`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (error) {
+  console.error(`Kivora dispatch server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

@@ -1,0 +1,37 @@
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { BookingsRepository } from '../db/bookings-repository.ts';
+import { CustomersRepository } from '../db/customers-repository.ts';
+import { SettingsRepository } from '../db/settings-repository.ts';
+
+export interface Repositories {
+  customers: CustomersRepository;
+  settings: SettingsRepository;
+  bookings: BookingsRepository;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repositories: Repositories;
+  }
+}
+
+export function createRepositories(db: Database): Repositories {
+  return {
+    customers: new CustomersRepository(db),
+    settings: new SettingsRepository(db),
+    bookings: new BookingsRepository(db),
+  };
+}
+
+/** Shares the repositories and closes the database with the server. */
+export const databasePlugin = fp(
+  async (app: FastifyInstance, options: { db: Database; repositories: Repositories }) => {
+    app.decorate('repositories', options.repositories);
+    app.addHook('onClose', async () => {
+      options.db.close();
+    });
+  },
+  { name: 'database' },
+);

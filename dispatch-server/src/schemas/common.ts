@@ -1,0 +1,13 @@
+/** Keeps a text bounded; `min` 1 makes it required to be non-empty. */
+export const text = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLength: max }) as const;
+
+/** Customer ids travel in paths as decimal texts. */
+export const customerParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+} as const;
+
+export interface CustomerParams {
+  id: string;
+}
