@@ -65,11 +65,20 @@ function list_value_chosen(record: SettingRecord, value: unknown): void {
   settings.change_value(record.name, value);
 }
 
-// The three order buttons rearrange the offered items in memory only; the settings index is not touched.
+// The three order buttons edit the offered items in place; the setting's value follows as the items' values in
+// their new order, which reaches the server with the next save.
+function reordered(record: SettingRecord, items: PossibleValue[]): void {
+  const order = items.map((item) => item.value);
+  record.value = order;
+  settings.change_value(record.name, order);
+}
+
 function remove_value_item(record: SettingRecord, item: PossibleValue): void {
   const items = possibleValues(record);
   const at = items.indexOf(item);
-  if (at >= 0) items.splice(at, 1);
+  if (at < 0) return;
+  items.splice(at, 1);
+  reordered(record, items);
 }
 
 function moveBy(record: SettingRecord, item: PossibleValue, step: 1 | -1): void {
@@ -79,6 +88,7 @@ function moveBy(record: SettingRecord, item: PossibleValue, step: 1 | -1): void 
   if (at < 0 || to < 0 || to >= items.length) return;
   items.splice(at, 1);
   items.splice(to, 0, item);
+  reordered(record, items);
 }
 
 function value_item_down(record: SettingRecord, item: PossibleValue): void {

@@ -1,0 +1,78 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { startStaticApp } from './static-app.ts';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+/** Inside the repository, so that the page's imports of vue and friends resolve from its node_modules. */
+const pagesRoot = join(repoRoot, 'node_modules', '.cache', 'kivora-component-pages');
+
+/** An app source path, for the imports of a component page's entry. */
+export function appSource(path: string): string {
+  return join(repoRoot, 'app', 'src', path);
+}
+
+export interface ComponentPage {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds and serves a page whose entry (TypeScript source, run as the page's module) mounts app components
+ * around state the test prepares; for what the app offers no road to, such as filling the provider list.
+ */
+export async function startComponentPage(entry: string): Promise<ComponentPage> {
+  await mkdir(pagesRoot, { recursive: true });
+  const root = await mkdtemp(join(pagesRoot, 'page-'));
+  const outDir = join(root, 'dist');
+  await writeFile(join(root, 'entry.ts'), entry);
+  await writeFile(
+    join(root, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head>' +
+      '<body><div id="app"></div><script type="module" src="./entry.ts"></script></body></html>',
+  );
+  try {
+    await build({ root, configFile: false, logLevel: 'warn', plugins: [vue()], build: { outDir, emptyOutDir: true, target: 'es2022' } });
+  } catch (error) {
+    await rm(root, { recursive: true, force: true });
+    throw error;
+  }
+  const server = await startStaticApp(outDir);
+  return {
+    url: server.url,
+    async close() {
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+// Drags the element with text `from` over the upper part of the one with text `to`, in small mouse steps as a
+// person would (the list library follows the moves), and drops it there.
+export async function dragBefore(page: Page, from: string, to: string): Promise<void> {
+  const source = await page.getByText(from, { exact: true }).first().boundingBox();
+  const target = await page.getByText(to, { exact: true }).first().boundingBox();
+  if (!source || !target) throw new Error(`cannot drag "${from}" onto "${to}": not on screen`);
+  await page.mouse.move(source.x + source.width / 2, source.y + source.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(source.x + source.width / 2, source.y + source.height / 2 + 4, { steps: 2 });
+  await page.mouse.move(target.x + target.width / 2, target.y + target.height * 0.25, { steps: 12 });
+  await page.mouse.up();
+}
+
+// Moves the running app to a screen address without reloading it (a reload would sign the customer out).
+export async function openAddress(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState({}, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+  }, path);
+}
+
+// The top dialog's message exactly as shown: its text with blanks kept, and how many line breaks it holds.
+export async function dialogMessage(page: Page): Promise<{ text: string; breaks: number }> {
+  const message = page.locator('.dialog-message').last();
+  return { text: (await message.textContent()) ?? '', breaks: await message.locator('br').count() };
+}
