@@ -39,7 +39,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       dataDir: ':memory:',
       corsOrigins: [app.url],
       ...options.server,
-      simulation: { auto: false, ...options.server?.simulation } as ServerOptions['simulation'],
+      simulation: { auto: false, ...options.server?.simulation },
     });
     app.setConfig({
       modulePrefix: 'kivora',
