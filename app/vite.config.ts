@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { percentEncode } from './config/encode';
-import { configPath, loadEnvironmentRecord } from './config/load';
+import { percentEncode } from './config/encode.ts';
+import { configPath, loadEnvironmentRecord } from './config/load.ts';
 
 const META_NAME = 'kivora/config/environment';
 
