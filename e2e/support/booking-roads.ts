@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { startStaticApp } from './static-app.ts';
+import { chooseMenuEntry, menuPanel } from './roads.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 /** Inside the repository, so that the page's imports of vue and friends resolve from its node_modules. */
@@ -63,10 +64,12 @@ export async function dragBefore(page: Page, from: string, to: string): Promise<
   await page.mouse.up();
 }
 
-// Moves the running app to a screen address without reloading it (a reload would sign the customer out).
+// Moves the running app to a screen address without reloading it (a reload would sign the customer out), as
+// the browser's own history move would: a history entry in the router's form, then "popstate".
 export async function openAddress(page: Page, path: string): Promise<void> {
   await page.evaluate((target) => {
-    history.pushState({}, '', target);
+    const state = (history.state ?? {}) as { current?: string; position?: number };
+    history.pushState({ ...state, back: state.current ?? null, current: target, forward: null, position: (state.position ?? 0) + 1, replaced: false, scroll: null }, '', target);
     dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
   }, path);
 }
@@ -75,4 +78,10 @@ export async function openAddress(page: Page, path: string): Promise<void> {
 export async function dialogMessage(page: Page): Promise<{ text: string; breaks: number }> {
   const message = page.locator('.dialog-message').last();
   return { text: (await message.textContent()) ?? '', breaks: await message.locator('br').count() };
+}
+
+// Chooses a menu entry and waits until the menu has slid away, so that the next menu road finds it closed.
+export async function goByMenu(page: Page, name: string): Promise<void> {
+  await chooseMenuEntry(page, name);
+  await menuPanel(page).waitFor({ state: 'hidden' });
 }

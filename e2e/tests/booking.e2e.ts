@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
-import { answerDialog, chooseMenuEntry, registerCustomer, screenshot, signIn, topDialog, uniqueEmail } from '../support/roads.ts';
-import { appSource, dialogMessage, openAddress, startComponentPage, type ComponentPage } from '../support/booking-roads.ts';
+import { answerDialog, registerCustomer, screenshot, signIn, topDialog, uniqueEmail } from '../support/roads.ts';
+import { appSource, dialogMessage, goByMenu, openAddress, startComponentPage, type ComponentPage } from '../support/booking-roads.ts';
 
 let stack: Stack;
 
@@ -17,13 +17,13 @@ const offerPanel = (page: Page, provider: string) => page.getByRole('button', { 
 const panelStates = (page: Page) => page.locator('.bid-item').evaluateAll((panels) => panels.map((panel) => panel.getAttribute('data-state')));
 
 /** A signed-in customer on the order screen, with one saved address. */
-async function customerOnOrderScreen(): Promise<Page> {
+async function customerOnOrderScreen(viewport?: { width: number; height: number }): Promise<Page> {
   const customer = await registerCustomer(stack, {
     email: uniqueEmail(),
     password: 'secret-1',
     addresses: [{ desc: 'Home', content: 'Bulevar Svetog Petra Cetinjskog 7\nstan 3' }],
   });
-  const page = await stack.newPage();
+  const page = await stack.newPage({ viewport });
   await page.goto(stack.appUrl);
   await signIn(page, customer.email, customer.password);
   await addressBox(page).waitFor();
@@ -112,15 +112,16 @@ describe('the booking road', () => {
     const id = await placeOrder(page);
     expect(sent[0].data).toMatchObject({ location: 'Bulevar Svetog Petra Cetinjskog 7\nstan 3', vehicle_type: 'van' });
 
-    await chooseMenuEntry(page, 'Schedule');
+    await goByMenu(page, 'Schedule');
     await addressBox(page).waitFor();
     expect(await page.getByLabel('Vehicle type:').inputValue()).toBe('van');
     expect(await addressBox(page).inputValue()).toBe('');
     await stack.server.dispatch.waitForConnections(id, 0);
   });
 
-  it('with an empty address shows the alert and sends nothing', async () => {
-    const page = await customerOnOrderScreen();
+  it('with an empty address shows the alert and sends nothing, on a 320 px wide phone without sideways scrolling', async () => {
+    const page = await customerOnOrderScreen({ width: 320, height: 640 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
     const sent = recordBookingRequests(page);
     await orderButton(page).click();
     const alert = topDialog(page);
@@ -143,6 +144,7 @@ describe('side roads of a booking', () => {
 
     stack.server.dispatch.timeOut(id);
     await expect.poll(() => panelStates(page)).toEqual(['timed_out', 'timed_out']);
+    expect(await page.getByText('CLICK TO CHOOSE', { exact: true }).isVisible()).toBe(true);
     await offerPanel(page, 'Lux Taxi').click();
     expect(await topDialog(page).count()).toBe(0);
     await screenshot(page, 'status-timed-out');
@@ -170,7 +172,7 @@ describe('side roads of a booking', () => {
     stack.server.dispatch.propose(id);
     await offerPanel(page, 'Lux Taxi').waitFor();
 
-    await chooseMenuEntry(page, 'Settings');
+    await goByMenu(page, 'Settings');
     await page.getByRole('button', { name: 'Save settings', exact: true }).waitFor();
     await stack.server.dispatch.waitForConnections(id, 0);
     stack.server.dispatch.propose(id);

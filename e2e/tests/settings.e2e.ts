@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
-import { answerDialog, chooseMenuEntry, menuPanel, openMenu, registerCustomer, screenshot, signIn, uniqueEmail } from '../support/roads.ts';
-import { dialogMessage } from '../support/booking-roads.ts';
+import { answerDialog, menuPanel, openMenu, registerCustomer, screenshot, signIn, uniqueEmail } from '../support/roads.ts';
+import { dialogMessage, goByMenu } from '../support/booking-roads.ts';
 
 let stack: Stack;
 
@@ -37,7 +37,7 @@ describe('the settings screen', () => {
   it('shows one entry per setting with header lines, panels hidden until tapped, lists on the placeholder line', async () => {
     const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1' });
     const page = await signedInOnSettings(customer.email, customer.password);
-    await chooseMenuEntry(page, 'Settings');
+    await goByMenu(page, 'Settings');
     await page.getByRole('button', { name: 'Save settings', exact: true }).waitFor();
 
     expect(await headerTexts(page)).toEqual(['Language: English/EN', 'Location: Montenegro/Podgorica', '', '']);
@@ -68,7 +68,7 @@ describe('the settings screen', () => {
     const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1' });
     const page = await signedInOnSettings(customer.email, customer.password);
     const saves = recordSaves(page);
-    await chooseMenuEntry(page, 'Settings');
+    await goByMenu(page, 'Settings');
 
     await header(page, 'Language: English/EN').click();
     await page.getByRole('combobox', { name: 'Language', exact: true }).selectOption({ label: 'Hrvatski/HR' });
@@ -105,7 +105,7 @@ describe('the settings screen', () => {
     });
 
     // The order screen was first shown in English: its vehicle names keep that language until a restart.
-    await chooseMenuEntry(page, 'Zakaži');
+    await goByMenu(page, 'Zakaži');
     const address = page.getByPlaceholder('Unesite adresu', { exact: true });
     await address.waitFor();
     expect(await page.getByRole('button', { name: 'NARUČI', exact: true }).isVisible()).toBe(true);
@@ -121,12 +121,12 @@ describe('the settings screen', () => {
 
     // The next sign-in happens where the saved location is, so it leads straight to the order screen.
     stack.server.setGeolocation({ default: { country: 'HR', stateprov: 'Split' }, ranges: [] });
-    await chooseMenuEntry(page, 'Odjava');
+    await goByMenu(page, 'Odjava');
     await page.getByPlaceholder('Username', { exact: true }).waitFor();
     await signIn(page, customer.email, customer.password);
     await page.getByPlaceholder('Unesite adresu', { exact: true }).waitFor();
     expect(await page.getByLabel('Tip vozila:').locator('option').first().textContent()).toBe('Nespecificiran');
-    await chooseMenuEntry(page, 'Podešavanja');
+    await goByMenu(page, 'Podešavanja');
     await page.getByRole('button', { name: 'Snimi podešavanja', exact: true }).waitFor();
     expect(await headerTexts(page)).toEqual(['Jezik: Hrvatski/HR', 'Lokacija: Croatia/Split', '', '']);
     await header(page, 'payment_method').click();

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import en from '../../app/src/locales/en/translations.ts';
+import hr from '../../app/src/locales/hr/translations.ts';
+import me from '../../app/src/locales/me/translations.ts';
+import srLat from '../../app/src/locales/sr-lat/translations.ts';
+import srCyr from '../../app/src/locales/sr-cyr/translations.ts';
+import { startStack, type Stack } from '../support/stack.ts';
+import { answerDialog, menuPanel, openMenu, registerCustomer, screenshot, signIn, topDialog, uniqueEmail } from '../support/roads.ts';
+import { dialogMessage, goByMenu, openAddress } from '../support/booking-roads.ts';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack?.close());
+
+/** Each locale with its catalogue and the language entry that chooses it on the settings screen. */
+const LOCALES = [
+  { id: 'hr', texts: hr, option: 'Hrvatski/HR' },
+  { id: 'me', texts: me, option: 'Crnogorski/ME' },
+  { id: 'sr-lat', texts: srLat, option: 'Srpski/Latinica' },
+  { id: 'sr-cyr', texts: srCyr, option: 'Српски/Ћирилица' },
+  { id: 'en', texts: en, option: 'English/EN' },
+];
+
+/** A translation key as it would show if a text were missing: a known first word, a full stop, more words. */
+const RAW_KEY = /\b(common|menu|user|schedule|status|settings|vehicle_type|language-select)\.[a-z_-]+/;
+
+/** Every text a person can meet on the page: visible text, placeholders, accessible labels, option lines. */
+function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const texts = [document.body.innerText];
+    for (const element of document.querySelectorAll('[placeholder], [aria-label], [title], option, optgroup')) {
+      texts.push(element.getAttribute('placeholder') ?? '', element.getAttribute('aria-label') ?? '', element.getAttribute('title') ?? '');
+      texts.push(element instanceof HTMLOptGroupElement ? element.label : (element.textContent ?? ''));
+    }
+    return texts.filter((text) => text !== '');
+  });
+}
+
+async function expectNoRawKeys(page: Page, where: string): Promise<void> {
+  const raw = (await shownTexts(page)).filter((text) => RAW_KEY.test(text));
+  expect(raw, `raw keys on ${where}`).toEqual([]);
+}
+
+describe('the five display languages', () => {
+  it('every screen, the menu and the dialogs show the chosen language, with no missing text', async () => {
+    const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1', addresses: [{ desc: 'Home', content: 'Bulevar 7' }] });
+    const page = await stack.newPage();
+    const missing: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('i18n:')) missing.push(message.text());
+    });
+    await page.goto(stack.appUrl);
+    await expectNoRawKeys(page, 'the sign-in screen');
+    await signIn(page, customer.email, customer.password);
+    let current = en;
+
+    for (const { id, texts, option } of LOCALES) {
+      await goByMenu(page, current['menu.settings']);
+      await page.getByRole('button', { name: new RegExp(`^${current['settings.language_label']}: `) }).click();
+      await page.getByRole('combobox', { name: current['settings.language_label'], exact: true }).selectOption({ label: option });
+      current = texts;
+      await page.getByRole('button', { name: texts['settings.button.save'], exact: true }).waitFor();
+      await expectNoRawKeys(page, `settings (${id})`);
+
+      const menu = await openMenu(page);
+      expect(await menu.getByRole('link').allTextContents()).toEqual([texts['menu.schedule'], texts['menu.advertising'], texts['menu.myaccount'], texts['menu.settings']]);
+      expect(await menu.getByRole('button').allTextContents()).toEqual([texts['user.loginpage.logout']]);
+      await expectNoRawKeys(page, `the menu (${id})`);
+      await page.keyboard.press('Escape');
+      await menuPanel(page).waitFor({ state: 'hidden' });
+
+      await goByMenu(page, texts['menu.schedule']);
+      await page.getByPlaceholder(texts['schedule.address.text'], { exact: true }).waitFor();
+      expect(await page.getByText(`${texts['schedule.vehicle.type']}:`, { exact: true }).isVisible()).toBe(true);
+      await expectNoRawKeys(page, `the order screen (${id})`);
+      await page.getByRole('button', { name: texts['schedule.order'], exact: true }).click();
+      await topDialog(page).getByText(texts['common.attention'], { exact: true }).waitFor();
+      expect(await dialogMessage(page)).toEqual({ text: texts['schedule.address.missing'], breaks: 0 });
+      await expectNoRawKeys(page, `the empty-address alert (${id})`);
+      await answerDialog(page, texts['common.ok']);
+      await screenshot(page, `order-screen-${id}`);
+
+      await openAddress(page, '/status/current');
+      await page.getByText(texts['status.please.wait'], { exact: true }).waitFor();
+      expect(await page.getByRole('heading').first().textContent()).toBe(`${texts['status.request.time']}: `);
+      await expectNoRawKeys(page, `the status screen (${id})`);
+
+      await goByMenu(page, texts['menu.myaccount']);
+      await page.getByPlaceholder(texts['user.firstname'], { exact: true }).waitFor();
+      await expectNoRawKeys(page, `the account screen (${id})`);
+
+      await goByMenu(page, texts['menu.advertising']);
+      await page.waitForURL(/\/advertisement$/);
+      await expectNoRawKeys(page, `the recommendations screen (${id})`);
+
+      await openAddress(page, '/user/preferences');
+      await page.getByRole('heading', { name: 'Order :', exact: true }).waitFor();
+      await expectNoRawKeys(page, `the preferences screen (${id})`);
+    }
+    expect(missing).toEqual([]);
+  });
+});
