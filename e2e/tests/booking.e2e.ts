@@ -207,3 +207,28 @@ describe('the arrival time picker', () => {
     expect(bound).toBe(await page.evaluate(() => new Date(2026, 6, 1, 14, 30).getTime()));
   });
 });
+
+describe('with the dispatchers acting by themselves, as after `npm start`', () => {
+  let auto: Stack;
+  beforeAll(async () => {
+    auto = await startStack({ server: { simulation: { auto: true, delays: [200, 300], acknowledgeDelayMs: 300, timeoutMs: 30_000 } } });
+  });
+  afterAll(() => auto?.close());
+
+  it('offers arrive, the confirmed one is acknowledged and the customer is back on the order screen', async () => {
+    const customer = await registerCustomer(auto, { email: uniqueEmail(), password: 'secret-1' });
+    const page = await auto.newPage();
+    await page.goto(auto.appUrl);
+    await signIn(page, customer.email, customer.password);
+    await addressBox(page).fill('Trg nezavisnosti 1');
+    await orderButton(page).click();
+    await offerPanel(page, 'Lux Taxi').waitFor();
+    await offerPanel(page, 'City Cab').click();
+    await answerDialog(page, 'Yes');
+    await topDialog(page).getByText('Info', { exact: true }).waitFor();
+    expect((await dialogMessage(page)).text).toBe('TAKSI  City Cab za 6 minuta. Hvala sto koristite Kivora');
+    await answerDialog(page, 'U redu');
+    await page.waitForURL(/\/schedule$/);
+    expect(await addressBox(page).inputValue()).toBe('');
+  });
+});
