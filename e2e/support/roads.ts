@@ -61,8 +61,10 @@ export function menuPanel(page: Page): Locator {
 
 // Opens the slide-in menu from the title bar.
 export async function openMenu(page: Page): Promise<Locator> {
+  const button = page.getByRole('button', { name: 'Menu', exact: true });
+  // The button says whether the menu is open; a panel still sliding out does not count.
+  if ((await button.getAttribute('aria-expanded')) !== 'true') await button.click();
   const panel = menuPanel(page);
-  if (!(await panel.isVisible())) await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await panel.waitFor({ state: 'visible' });
   return panel;
 }
