@@ -23,6 +23,18 @@ describe('the preferences screen in the app', () => {
     expect(await page.locator('.tiles li').count()).toBe(0);
     expect(await orderEntries(page)).toEqual([]);
   });
+
+  it.each(['/advertisement', '/history'])('%s shows the frame with an empty content area', async (path) => {
+    const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1' });
+    const page = await stack.newPage();
+    await page.goto(stack.appUrl);
+    await signIn(page, customer.email, customer.password);
+    await openAddress(page, path);
+    await page.waitForURL(new RegExp(`${path}$`));
+    await page.locator('main .screen').waitFor({ state: 'attached' });
+    expect(await page.locator('main').innerText()).toBe('');
+    expect(await page.getByRole('button', { name: 'Menu', exact: true }).isVisible()).toBe(true);
+  });
 });
 
 describe('the reorderable provider list', () => {

@@ -132,4 +132,24 @@ describe('the settings screen', () => {
     await header(page, 'payment_method').click();
     expect(await page.getByRole('radio', { name: 'Card in the vehicle', exact: true }).isChecked()).toBe(true);
   });
+
+  it('a save the server does not take is reported; the choice stays in force', async () => {
+    const own = await startStack();
+    try {
+      const customer = await registerCustomer(own, { email: uniqueEmail(), password: 'secret-1' });
+      const page = await own.newPage();
+      await page.goto(own.appUrl);
+      await signIn(page, customer.email, customer.password);
+      await goByMenu(page, 'Settings');
+      await header(page, 'Language: English/EN').click();
+      await page.getByRole('combobox', { name: 'Language', exact: true }).selectOption({ label: 'Crnogorski/ME' });
+      await own.server.close();
+      await page.getByRole('button', { name: 'Snimi podešavanja', exact: true }).click();
+      expect(await dialogMessage(page)).toEqual({ text: 'Došlo je do greške prilikom čuvanja parametara', breaks: 0 });
+      await answerDialog(page, 'U redu');
+      expect(await headerTexts(page)).toContain('Jezik: Crnogorski/ME');
+    } finally {
+      await own.close();
+    }
+  });
 });
