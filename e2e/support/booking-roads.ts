@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { startStaticApp } from './static-app.ts';
-import { chooseMenuEntry, menuPanel } from './roads.ts';
+import { chooseMenuEntry, menuPanel, signIn } from './roads.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 /** Inside the repository, so that the page's imports of vue and friends resolve from its node_modules. */
@@ -84,4 +84,10 @@ export async function dialogMessage(page: Page): Promise<{ text: string; breaks:
 export async function goByMenu(page: Page, name: string): Promise<void> {
   await chooseMenuEntry(page, name);
   await menuPanel(page).waitFor({ state: 'hidden' });
+}
+
+// Signs in by hand and waits until the sign-in road has ended on the order screen.
+export async function signInToOrderScreen(page: Page, email: string, password: string): Promise<void> {
+  await signIn(page, email, password);
+  await page.waitForURL(/\/schedule$/);
 }

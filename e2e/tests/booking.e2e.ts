@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
-import { answerDialog, registerCustomer, screenshot, signIn, topDialog, uniqueEmail } from '../support/roads.ts';
-import { appSource, dialogMessage, goByMenu, openAddress, startComponentPage, type ComponentPage } from '../support/booking-roads.ts';
+import { answerDialog, registerCustomer, screenshot, topDialog, uniqueEmail } from '../support/roads.ts';
+import { appSource, type ComponentPage, dialogMessage, goByMenu, openAddress, signInToOrderScreen, startComponentPage } from '../support/booking-roads.ts';
 
 let stack: Stack;
 
@@ -25,7 +25,7 @@ async function customerOnOrderScreen(viewport?: { width: number; height: number 
   });
   const page = await stack.newPage({ viewport });
   await page.goto(stack.appUrl);
-  await signIn(page, customer.email, customer.password);
+  await signInToOrderScreen(page, customer.email, customer.password);
   await addressBox(page).waitFor();
   return page;
 }
@@ -219,7 +219,7 @@ describe('with the dispatchers acting by themselves, as after `npm start`', () =
     const customer = await registerCustomer(auto, { email: uniqueEmail(), password: 'secret-1' });
     const page = await auto.newPage();
     await page.goto(auto.appUrl);
-    await signIn(page, customer.email, customer.password);
+    await signInToOrderScreen(page, customer.email, customer.password);
     await addressBox(page).fill('Trg nezavisnosti 1');
     await orderButton(page).click();
     await offerPanel(page, 'Lux Taxi').waitFor();

@@ -6,8 +6,8 @@ import me from '../../app/src/locales/me/translations.ts';
 import srLat from '../../app/src/locales/sr-lat/translations.ts';
 import srCyr from '../../app/src/locales/sr-cyr/translations.ts';
 import { startStack, type Stack } from '../support/stack.ts';
-import { answerDialog, menuPanel, openMenu, registerCustomer, screenshot, signIn, topDialog, uniqueEmail } from '../support/roads.ts';
-import { dialogMessage, goByMenu, openAddress } from '../support/booking-roads.ts';
+import { answerDialog, menuPanel, openMenu, registerCustomer, screenshot, topDialog, uniqueEmail } from '../support/roads.ts';
+import { dialogMessage, goByMenu, openAddress, signInToOrderScreen } from '../support/booking-roads.ts';
 
 let stack: Stack;
 
@@ -55,7 +55,7 @@ describe('the five display languages', () => {
     });
     await page.goto(stack.appUrl);
     await expectNoRawKeys(page, 'the sign-in screen');
-    await signIn(page, customer.email, customer.password);
+    await signInToOrderScreen(page, customer.email, customer.password);
     let current = en;
 
     for (const { id, texts, option } of LOCALES) {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
-import { registerCustomer, screenshot, signIn, uniqueEmail } from '../support/roads.ts';
-import { appSource, dragBefore, openAddress, startComponentPage, type ComponentPage } from '../support/booking-roads.ts';
+import { registerCustomer, screenshot, uniqueEmail } from '../support/roads.ts';
+import { appSource, type ComponentPage, dragBefore, openAddress, signInToOrderScreen, startComponentPage } from '../support/booking-roads.ts';
 
 const orderEntries = (page: Page) => page.locator('.order-list li').allTextContents();
 
@@ -17,7 +17,7 @@ describe('the preferences screen in the app', () => {
     const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1' });
     const page = await stack.newPage();
     await page.goto(stack.appUrl);
-    await signIn(page, customer.email, customer.password);
+    await signInToOrderScreen(page, customer.email, customer.password);
     await openAddress(page, '/user/preferences');
     await expect.poll(() => page.getByRole('heading', { name: 'Order :', exact: true }).isVisible()).toBe(true);
     expect(await page.locator('.tiles li').count()).toBe(0);
@@ -28,7 +28,7 @@ describe('the preferences screen in the app', () => {
     const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1' });
     const page = await stack.newPage();
     await page.goto(stack.appUrl);
-    await signIn(page, customer.email, customer.password);
+    await signInToOrderScreen(page, customer.email, customer.password);
     await openAddress(page, path);
     await page.waitForURL(new RegExp(`${path}$`));
     await page.locator('main .screen').waitFor({ state: 'attached' });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
-import { answerDialog, menuPanel, openMenu, registerCustomer, screenshot, signIn, uniqueEmail } from '../support/roads.ts';
-import { dialogMessage, goByMenu } from '../support/booking-roads.ts';
+import { answerDialog, menuPanel, openMenu, registerCustomer, screenshot, uniqueEmail } from '../support/roads.ts';
+import { dialogMessage, goByMenu, signInToOrderScreen } from '../support/booking-roads.ts';
 
 let stack: Stack;
 
@@ -25,18 +25,17 @@ function recordSaves(page: Page): Record<string, unknown>[] {
   return saves;
 }
 
-async function signedInOnSettings(email: string, password: string): Promise<Page> {
+async function signedInPage(email: string, password: string): Promise<Page> {
   const page = await stack.newPage();
   await page.goto(stack.appUrl);
-  await signIn(page, email, password);
-  await page.getByPlaceholder('Type address', { exact: true }).or(page.getByPlaceholder('Unesite adresu', { exact: true })).waitFor();
+  await signInToOrderScreen(page, email, password);
   return page;
 }
 
 describe('the settings screen', () => {
   it('shows one entry per setting with header lines, panels hidden until tapped, lists on the placeholder line', async () => {
     const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1' });
-    const page = await signedInOnSettings(customer.email, customer.password);
+    const page = await signedInPage(customer.email, customer.password);
     await goByMenu(page, 'Settings');
     await page.getByRole('button', { name: 'Save settings', exact: true }).waitFor();
 
@@ -66,7 +65,7 @@ describe('the settings screen', () => {
 
   it('switches the language at once everywhere, takes a location with its country label, saves, and keeps both after the next sign-in', async () => {
     const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1' });
-    const page = await signedInOnSettings(customer.email, customer.password);
+    const page = await signedInPage(customer.email, customer.password);
     const saves = recordSaves(page);
     await goByMenu(page, 'Settings');
 
@@ -123,7 +122,7 @@ describe('the settings screen', () => {
     stack.server.setGeolocation({ default: { country: 'HR', stateprov: 'Split' }, ranges: [] });
     await goByMenu(page, 'Odjava');
     await page.getByPlaceholder('Username', { exact: true }).waitFor();
-    await signIn(page, customer.email, customer.password);
+    await signInToOrderScreen(page, customer.email, customer.password);
     await page.getByPlaceholder('Unesite adresu', { exact: true }).waitFor();
     expect(await page.getByLabel('Tip vozila:').locator('option').first().textContent()).toBe('Nespecificiran');
     await goByMenu(page, 'Podešavanja');
@@ -139,7 +138,7 @@ describe('the settings screen', () => {
       const customer = await registerCustomer(own, { email: uniqueEmail(), password: 'secret-1' });
       const page = await own.newPage();
       await page.goto(own.appUrl);
-      await signIn(page, customer.email, customer.password);
+      await signInToOrderScreen(page, customer.email, customer.password);
       await goByMenu(page, 'Settings');
       await header(page, 'Language: English/EN').click();
       await page.getByRole('combobox', { name: 'Language', exact: true }).selectOption({ label: 'Crnogorski/ME' });
