@@ -94,5 +94,6 @@ const SCREENSHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url));
 // Saves a phone-sized picture of the page into e2e/screenshots/ (not committed).
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: `${SCREENSHOTS}${name}.png` });
+  // Transitions are run to their end, so a menu sliding away is not caught half-way.
+  await page.screenshot({ path: `${SCREENSHOTS}${name}.png`, animations: 'disabled' });
 }
