@@ -151,7 +151,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: () => {
       closing ??= (async () => {
         dispatchers.close();
-        io.disconnectSockets(true);
+        // Transports are cut without a Socket.IO disconnect, which would tell clients never to come back.
         io.engine.close();
         await app.close();
       })();
