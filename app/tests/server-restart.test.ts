@@ -1,0 +1,132 @@
+import { createServer, type Server } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startServer, type RunningServer } from '../../dispatch-server/src/server.ts';
+import { Booking } from '../src/models/booking';
+import { Customer } from '../src/models/customer';
+import { useConfig } from '../src/config/environment';
+import { dialogs } from '../src/platform/dialogs';
+import { setRequestDefaults } from '../src/platform/http';
+import { pause, waitUntil } from './support/socket-peer';
+
+let dataDir: string;
+let server: RunningServer;
+let booking: Booking | undefined;
+
+/** The reference server on the data folder, on `port` (0: any free one), with the dispatchers driven by the test. */
+function serverOn(port: number): Promise<RunningServer> {
+  return startServer({ host: '127.0.0.1', port, dataDir, simulation: { auto: false } });
+}
+
+const portOf = (running: RunningServer) => Number(new URL(running.url).port);
+
+/** A signed-in customer whose booking has been sent, has registered and holds two offers, the second accepted. */
+async function bookingWithOffers(): Promise<{ booking: Booking; id: number }> {
+  useConfig({
+    modulePrefix: 'kivora',
+    locationType: 'history',
+    SERVER_BASE_ADDRESS: server.apiBase,
+    WSBASE_ADDRESS: server.url,
+    WS_ADDITIONAL_OPTIONS: {},
+    HOST_ADDRESS: '127.0.0.1',
+  });
+  setRequestDefaults({ baseAddress: server.apiBase });
+  const email = `restart-${Date.now()}@example.com`;
+  const registered = await fetch(`${server.apiBase}customer`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ first_name: 'Ana', last_name: 'Rider', email, tel_number: '+38267123456', account: { username: email, password: 'secret-1' }, addresses: [] }),
+  });
+  expect(registered.status).toBe(201);
+  await Customer.check_credentials({ username: email, password: 'secret-1', scope: 'customer' });
+
+  const sent = Booking.create();
+  Object.assign(sent, { country: 'ME', district: 'Podgorica', location: 'Njegoševa 12' });
+  booking = sent;
+  await sent.send();
+  const id = sent.id as number;
+  await server.dispatch.waitForRegistration(id);
+  server.dispatch.propose(id);
+  server.dispatch.propose(id);
+  await waitUntil(() => sent.bids.length === 2, 'two offers');
+  sent.bids[1].send();
+  await server.dispatch.waitForAcceptance(id);
+  return { booking: sent, id };
+}
+
+/** Counts connection attempts on a port where nobody answers. */
+async function listenerCounting(port: number): Promise<{ attempts: () => number; close(): Promise<void> }> {
+  let attempts = 0;
+  const listener: Server = createServer((socket) => {
+    attempts += 1;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => listener.listen(port, '127.0.0.1', resolve));
+  return { attempts: () => attempts, close: () => new Promise((resolve) => listener.close(() => resolve())) };
+}
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kivora-restart-'));
+  server = await serverOn(0);
+  dialogs.open.splice(0);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  booking?.communicator?.close();
+  booking = undefined;
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+describe('a reference server restart during a booking', () => {
+  it('the channel reconnects, re-registers and takes the offers from the database, the one made meanwhile included', async () => {
+    const { booking, id } = await bookingWithOffers();
+    const port = portOf(server);
+
+    await server.close();
+    server = await serverOn(port);
+    // Made while the app is still away: only the database can bring it to the app.
+    server.dispatch.propose(id);
+
+    const reRegistration = await server.dispatch.waitForRegistration(id, { event: 're_register', timeoutMs: 5000 });
+    expect(reRegistration.message.data).toEqual({ booking_namespace: 'ME.Podgorica', booking_id: id });
+    await waitUntil(() => booking.bids.length === 3, 'the restored offers', 3000);
+    expect(booking.bids.map((bid) => [bid.provider, bid.item_state])).toEqual([
+      ['Lux Taxi', 'proposed'],
+      ['City Cab', 'confirmed'],
+      ['Plavi Taxi', 'proposed'],
+    ]);
+    expect(booking.bids.every((bid) => bid.booking === booking)).toBe(true);
+    expect(booking.communicator?.socket.connected).toBe(true);
+
+    server.dispatch.acknowledge(id, 'city-cab-12');
+    await waitUntil(() => dialogs.open.length === 1, 'the acknowledgement alert');
+    expect(booking.bids[1].item_state).toBe('acknowledged');
+  });
+
+  it('a server that stays away ends the channel at the first failed attempt, and nothing tries again', async () => {
+    const { booking } = await bookingWithOffers();
+    const port = portOf(server);
+    const socket = booking.communicator!.socket;
+    let attempts = 0;
+    socket.io.on('reconnect_attempt', () => (attempts += 1));
+
+    await server.close();
+    await waitUntil(() => attempts === 1 && !socket.active, 'the failed attempt and the end of the channel', 4000);
+    const listener = await listenerCounting(port);
+    try {
+      // Longer than the longest reconnection delay.
+      await pause(2500);
+      expect(listener.attempts()).toBe(0);
+    } finally {
+      await listener.close();
+    }
+    expect(attempts).toBe(1);
+    expect(booking.bids.map((bid) => bid.item_state)).toEqual(['proposed', 'confirmed']);
+    expect(booking.disposed).toBe(false);
+  });
+});
