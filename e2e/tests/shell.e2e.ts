@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
+import { appSource, startComponentPage } from '../support/booking-roads.ts';
 import { answerDialog, chooseMenuEntry, menuPanel, openMenu, registerCustomer, screenshot, signIn, topDialog, uniqueEmail } from '../support/roads.ts';
 
 let stack: Stack;
@@ -55,6 +56,27 @@ describe('start and sign-in guard', () => {
     await page.waitForTimeout(300);
     expect(pathOf(page)).toBe('/register');
     expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0);
+  });
+});
+
+describe('screen addresses after "#"', () => {
+  let hashed: Stack;
+
+  beforeAll(async () => {
+    hashed = await startStack({ config: { locationType: 'hash' } });
+  });
+
+  afterAll(async () => {
+    await hashed?.close();
+  });
+
+  it('keep the screen after "#", guards included', async () => {
+    const page = await hashed.newPage();
+    await page.goto(`${hashed.appUrl}/#/settings`);
+    await page.waitForURL('**/#/login');
+    await page.getByRole('button', { name: 'Register' }).click();
+    await page.waitForURL('**/#/register');
+    expect(pathOf(page)).toBe('/');
   });
 });
 
@@ -163,5 +185,46 @@ describe('dialogs', () => {
     await screenshot(page, 'alert');
     await answerDialog(page, 'Ok');
     expect(await page.getByRole('alertdialog').count()).toBe(0);
+  });
+
+  it('stacks several dialogs newest on top, renders only their markup, and each goes only through its buttons', async () => {
+    const host = await startComponentPage(`
+      import { createApp } from 'vue';
+      import DialogHost from ${JSON.stringify(appSource('components/dialog-host.vue'))};
+      import { dialogs } from ${JSON.stringify(appSource('platform/dialogs.ts'))};
+      import ${JSON.stringify(appSource('styles/app.css'))};
+      const answers: string[] = [];
+      (window as unknown as { answers: string[] }).answers = answers;
+      createApp(DialogHost).mount('#app');
+      dialogs.alert('First', 'one<br />two', 'Ok', () => answers.push('first'));
+      dialogs.confirm('Second', [{ markup: 'Pick <b>one</b>: ' }, { text: '<b>Taxi</b> & co' }], 'Yes', 'No', () => answers.push('yes'), () => answers.push('no'));
+    `);
+    try {
+      const page = await stack.newPage();
+      await page.goto(host.url);
+      const top = topDialog(page);
+      await expect(top.getByRole('heading').textContent()).resolves.toBe('Second');
+      await expect(top.locator('b').allTextContents()).resolves.toEqual(['one']);
+      await expect(top.locator('.dialog-message').textContent()).resolves.toBe('Pick one: <b>Taxi</b> & co');
+      // The covered dialog is out of reach until the newest one is answered.
+      await expect(page.getByRole('alertdialog').evaluate((dialog) => dialog.closest('[inert]') !== null)).resolves.toBe(true);
+      await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Yes');
+      await page.keyboard.press('Tab');
+      await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('No');
+      await page.keyboard.press('Tab');
+      await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe('Yes');
+      await page.keyboard.press('Escape');
+      await page.mouse.click(5, 5);
+      expect(await page.locator('.dialog').count()).toBe(2);
+      await screenshot(page, 'stacked-dialogs');
+      await answerDialog(page, 'No');
+      await expect(top.getByRole('heading').textContent()).resolves.toBe('First');
+      await expect(top.locator('br').count()).resolves.toBe(1);
+      await answerDialog(page, 'Ok');
+      await expect(page.evaluate(() => (window as unknown as { answers: string[] }).answers)).resolves.toEqual(['no', 'first']);
+      expect(await page.locator('.dialog').count()).toBe(0);
+    } finally {
+      await host.close();
+    }
   });
 });
