@@ -49,14 +49,19 @@ describe('signing in', () => {
     expect(customer).toMatchObject({ id: '42', is_new: false, full_name: 'Ana Marić', tel_number: '+38269111222' });
     expect(customer.addresses).toEqual([{ description: 'Home', content: 'Njegoševa 1' }]);
     expect(customer.account.settings).toEqual({ language: { id: 'hr' } });
+
+    peer.reply(json({ id: 42 }));
+    await customer.save();
+    expect(JSON.parse(peer.received.at(-1)!.body).account).toEqual({ username: 'ana@example.test', password: '' });
+    peer.reply(signInAnswer('token-1'));
     expect(JSON.parse(peer.received[0].body)).toEqual(credentials);
     expect(peer.received[0].headers.authorization).toBeUndefined();
 
     peer.reply(signInAnswer('token-2'));
     await Customer.check_credentials(credentials);
     await request('GET', 'geolocation', undefined, 'declared');
-    expect(peer.received[1].headers.authorization).toBe('Bearer token-1');
-    expect(peer.received[2].headers.authorization).toBe('Bearer token-2');
+    expect(peer.received[2].headers.authorization).toBe('Bearer token-1');
+    expect(peer.received[3].headers.authorization).toBe('Bearer token-2');
   });
 
   it.each([

@@ -104,8 +104,6 @@ export function useRegisterController(router: Router, restartApp: () => void = r
 
   async function save_customer(model: Customer): Promise<void> {
     model.account.username = model.email;
-    // The server's account record carries no password; an untouched field means "keep the old one".
-    if (typeof model.account.password !== 'string') model.account.password = '';
     try {
       await model.save();
     } catch (error) {

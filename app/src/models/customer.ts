@@ -16,7 +16,8 @@ export interface WireAddress {
 
 export interface Account {
   username: string;
-  password: string;
+  /** Absent in the account the server answers at sign-in. */
+  password?: string;
   settings?: Record<string, unknown>;
   [member: string]: unknown;
 }
@@ -88,7 +89,8 @@ export class Customer extends BaseModel {
       last_name: this.last_name,
       email: this.email,
       tel_number: this.tel_number,
-      account: { username: this.account.username, password: this.account.password },
+      // The signed-in account carries no password: an empty one asks the server to keep it.
+      account: { username: this.account.username, password: this.account.password ?? '' },
       addresses: this.addresses.map((address): WireAddress => ({ desc: address.description, content: address.content })),
     };
     const answer = this.is_new
