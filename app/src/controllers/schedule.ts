@@ -33,6 +33,8 @@ export interface ScheduleState {
   vehicle_types: VehicleTypeEntry[];
   /** The current customer, set on every entry; its saved addresses feed the shortcuts. */
   model: Customer | EmptyRecord | null;
+  /** Orders still waiting for the server's answer; the button stays usable and shows that it waits. */
+  sending: number;
 }
 
 let state: ScheduleState | undefined;
@@ -46,6 +48,7 @@ function scheduleState(): ScheduleState {
     scheduled_date: '',
     vehicle_types: VEHICLE_TYPES.map(({ id, key }) => ({ id, label: i18n.t(key) })),
     model: null,
+    sending: 0,
   }) as ScheduleState;
   return state;
 }
@@ -116,11 +119,14 @@ export function useScheduleController(router: Router = useRouter()) {
     booking.bids = [];
     // Current before sending: a failed send leaves it current, without identifier or channel.
     Booking.current_booking = booking;
+    screen.sending += 1;
     try {
       await booking.send();
     } catch (failure) {
       log('The booking could not be sent:', failure);
       return;
+    } finally {
+      screen.sending -= 1;
     }
     screen.location_address = '';
     await router.push({ name: 'status', params: { booking_id: String(booking.id) } });

@@ -1,3 +1,4 @@
+import { ref } from 'vue';
 import { dialogs } from '../platform/dialogs';
 import { i18n } from '../services/i18n';
 import { settings, type CountryEntry, type LanguageValue, type LocationValue, type SettingRecord } from '../services/settings';
@@ -99,17 +100,23 @@ function value_item_up(record: SettingRecord, item: PossibleValue): void {
   moveBy(record, item, -1);
 }
 
+/** Saves still waiting for the server's answer, so that the button can show that it waits. */
+const saving = ref(0);
+
 async function save(): Promise<void> {
+  saving.value += 1;
   const saved = await settings.save_current_settings().then(
     () => true,
     () => false,
   );
+  saving.value -= 1;
   dialogs.alert(i18n.t('common.attention'), i18n.t(saved ? 'common.parameter.saved' : 'common.parameter.save.error'), i18n.t('common.ok'));
 }
 
 export function useSettingsController() {
   return {
     settings,
+    saving,
     language_chosen,
     location_chosen,
     list_value_chosen,
