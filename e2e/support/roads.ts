@@ -87,6 +87,8 @@ export async function answerDialog(page: Page, buttonName: string): Promise<void
   const element = await dialog.elementHandle();
   await dialog.getByRole('button', { name: buttonName, exact: true }).click();
   await element?.waitForElementState('hidden');
+  // A handle keeps its node alive in the page; long roads (the leak benchmark) would see it as a leak.
+  await element?.dispose();
 }
 
 const SCREENSHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url));
