@@ -9,7 +9,7 @@ export const resultsDir = resolve(dirname(fileURLToPath(import.meta.url)), '../r
  * is over its limit.
  */
 export function report(name, rows) {
-  const table = rows.map((row) => ({ ...row, ratio: Number((row.value / row.limit).toFixed(3)), ok: row.value <= row.limit }));
+  const table = rows.map((row) => ({ ...row, ratio: row.limit === 0 ? (row.value === 0 ? 0 : Infinity) : Number((row.value / row.limit).toFixed(3)), ok: row.value <= row.limit }));
   console.log(`\n${name}`);
   console.table(table);
   mkdirSync(resultsDir, { recursive: true });
