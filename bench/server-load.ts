@@ -1,0 +1,134 @@
+// Server load: 2,000 booking channels open at once from another process, each registering its booking and
+// receiving three offers; delivery latency, the server's memory per channel and every failure.
+// Run with --expose-gc, so that the memory readings follow a full collection.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { startServer, type RunningServer } from '../dispatch-server/src/server.ts';
+import { offerProvider, type ChannelPlan, type ToClient, type ToServer } from './lib/load-messages.ts';
+import { report } from './lib/report.mjs';
+import { clockOffset, pause, percentile, tenths, wallClock } from './lib/stats.ts';
+
+const CHANNELS = 2000;
+/** A few customers with many bookings each: signing in is slow on purpose (scrypt), channels are what is measured. */
+const CUSTOMERS = 20;
+const OFFERS_EACH = 3;
+/** Offers per second over all channels, sent in small batches: a steady, heavy load rather than one burst. */
+const OFFER_RATE = 3000;
+const BATCH_MS = 10;
+/** Most offers within one frame; hardly any later than a tenth of a second, past which a reaction stops feeling immediate. */
+const DELIVERY_P50_LIMIT_MS = 16;
+const DELIVERY_P99_LIMIT_MS = 100;
+/** 2,000 channels in at most 100 MB: a small machine serves ten thousand customers at once. */
+const MEMORY_PER_CHANNEL_LIMIT = 50 * 1024;
+const REQUESTS_AT_ONCE = 32;
+
+async function json<T>(server: RunningServer, method: string, path: string, body: unknown, token?: string): Promise<T> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(server.apiBase + path, { method, headers, body: JSON.stringify(body) });
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+async function inBatches<T, R>(items: T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = [];
+  for (let start = 0; start < items.length; start += REQUESTS_AT_ONCE) results.push(...(await Promise.all(items.slice(start, start + REQUESTS_AT_ONCE).map(work))));
+  return results;
+}
+
+/** Customers registered and signed in through REST, then CHANNELS bookings spread over them. */
+async function plans(server: RunningServer): Promise<ChannelPlan[]> {
+  const customers = await inBatches([...Array(CUSTOMERS).keys()], async (n) => {
+    const email = `load-${n}-${process.pid}@example.com`;
+    const record = { first_name: 'Load', last_name: `Customer ${n}`, email, tel_number: '+38267000000', account: { username: email, password: 'secret-1' }, addresses: [] };
+    const { id } = await json<{ id: number }>(server, 'POST', 'customer', record);
+    const { jwt } = await json<{ jwt: string }>(server, 'POST', 'security/credentials', { username: email, password: 'secret-1', scope: 'customer' });
+    return { id, jwt };
+  });
+  const booking = { metadata: { timestamp_sent: new Date().toISOString(), type: 'booking' }, data: { country: 'ME', district: 'Podgorica', location: 'Njegoševa 12', vehicle_type: 'sedan', requested_time: '' } };
+  return inBatches([...Array(CHANNELS).keys()], async (n) => {
+    const customer = customers[n % CUSTOMERS];
+    const answer = await json<{ data: { booking_id: number }; metadata: { timestamp_arrived: string } }>(server, 'POST', `customer/${customer.id}/booking`, booking, customer.jwt);
+    return { booking_id: answer.data.booking_id, token: customer.jwt, timestamp_arrived: answer.metadata.timestamp_arrived };
+  });
+}
+
+/** The server process's memory after a full collection: the JavaScript heap and what lives outside it (buffers). */
+function memory(): number {
+  globalThis.gc?.();
+  globalThis.gc?.();
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
+}
+
+function nextMessage<T extends ToServer['type']>(client: ChildProcess, type: T): Promise<Extract<ToServer, { type: T }>> {
+  return new Promise((resolve) => {
+    const listener = (message: ToServer) => {
+      if (message.type !== type) return;
+      client.off('message', listener);
+      resolve(message as Extract<ToServer, { type: T }>);
+    };
+    client.on('message', listener);
+  });
+}
+
+const tell = (client: ChildProcess, message: ToClient) => client.send(message);
+
+if (!globalThis.gc) console.warn('Run with --expose-gc for exact memory figures (npm run bench does).');
+const server = await startServer({ dataDir: ':memory:', simulation: { auto: false } });
+const client = fork(fileURLToPath(new URL('./server-load-client.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
+try {
+  const started = Date.now();
+  const channels = await plans(server);
+  const before = memory();
+
+  tell(client, { type: 'open', url: server.url, channels });
+  const { count: connected } = await nextMessage(client, 'connected');
+  const registrationDeadline = Date.now() + 30_000;
+  while (server.dispatch.registrations.length < connected && Date.now() < registrationDeadline) await pause(20);
+  const registered = server.dispatch.registrations.length;
+  const after = memory();
+
+  const { offset } = await clockOffset(async () => {
+    const reply = nextMessage(client, 'clock');
+    tell(client, { type: 'clock' });
+    return (await reply).now;
+  }, wallClock);
+
+  const sent = new Map<string, number>();
+  const perBatch = Math.max(1, Math.round((OFFER_RATE * BATCH_MS) / 1000));
+  const offers = [...Array(OFFERS_EACH).keys()].flatMap((offer) => channels.map((plan) => ({ booking: plan.booking_id, offer })));
+  const collected = nextMessage(client, 'collected');
+  const sending = Date.now();
+  for (let start = 0, batch = 0; start < offers.length; start += perBatch, batch += 1) {
+    for (const { booking, offer } of offers.slice(start, start + perBatch)) {
+      sent.set(`${booking}-${offer}`, wallClock());
+      server.dispatch.propose(booking, { provider: offerProvider(booking, offer), dispatcher_id: `dispatcher-${offer}` });
+    }
+    // Kept to the schedule, so that timer lateness does not lower the rate.
+    await pause(Math.max(0, sending + (batch + 1) * BATCH_MS - Date.now()));
+  }
+  const sendSeconds = (Date.now() - sending) / 1000;
+  const rate = Math.round(offers.length / sendSeconds);
+  tell(client, { type: 'collect', expected: offers.length });
+  const { arrivals, failures } = await collected;
+
+  const latencies = arrivals.map(([booking, offer, at]) => at - offset - (sent.get(`${booking}-${offer}`) ?? NaN));
+  const missing = offers.length - arrivals.length;
+  const errors = failures.connect_errors + failures.error_events + failures.disconnects + failures.unreadable_offers + (CHANNELS - registered) + Math.max(0, missing);
+  console.log(
+    `${registered} of ${CHANNELS} channels registered; ${arrivals.length} of ${offers.length} offers in ${sendSeconds.toFixed(1)} s ` +
+      `(${rate}/s); failures ${JSON.stringify(failures)}; whole run ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  report('server-load', [
+    { figure: `offer delivery p50, ${CHANNELS} channels, ${rate} offers/s (ms)`, value: tenths(percentile(latencies, 50)), limit: DELIVERY_P50_LIMIT_MS },
+    { figure: `offer delivery p99, ${CHANNELS} channels, ${rate} offers/s (ms)`, value: tenths(percentile(latencies, 99)), limit: DELIVERY_P99_LIMIT_MS },
+    { figure: 'server memory per open channel (bytes, heap + external)', value: Math.round((after - before) / Math.max(1, registered)), limit: MEMORY_PER_CHANNEL_LIMIT },
+    { figure: 'failures: refused, errors, drops, lost offers, unregistered', value: errors, limit: 0 },
+  ]);
+  tell(client, { type: 'close' });
+  await nextMessage(client, 'closed');
+} finally {
+  client.kill();
+  await server.close();
+}
