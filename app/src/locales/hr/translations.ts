@@ -1,4 +1,4 @@
-import latin from '../me/translations';
+import latin from '../me/translations.ts';
 
 /** Croatian display texts (Latin script): the Montenegrin texts, with these differences. */
 const translations: Record<string, string> = {
