@@ -141,6 +141,19 @@ describe('ordering a ride', () => {
     expect(router.currentRoute.value.name).toBe('schedule');
   });
 
+  it('a second tap sends a second booking that becomes current, and the replaced one keeps no channel', async () => {
+    const screen = app.useScheduleController(router);
+    screen.state.location_address = 'Bulevar 7';
+    const first = screen.place_booking();
+    const replaced = app.Booking.current_booking;
+    await Promise.all([first, screen.place_booking()]);
+
+    expect(endpoint.received).toHaveLength(2);
+    expect(app.Booking.current_booking).not.toBe(replaced);
+    expect(replaced?.communicator?.socket.active).toBe(false);
+    expect(app.Booking.current_booking?.communicator?.socket.active).toBe(true);
+  });
+
   it('without a location setting creates and sends nothing', async () => {
     app.settings.settings_values_index = {};
     const screen = app.useScheduleController(router);

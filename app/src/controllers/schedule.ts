@@ -128,6 +128,8 @@ export function useScheduleController(router: Router = useRouter()) {
     } finally {
       screen.sending -= 1;
     }
+    // A later order replaced this one while it was on its way: no screen follows it, so its channel goes.
+    if (Booking.current_booking !== booking) booking.communicator?.close();
     screen.location_address = '';
     await router.push({ name: 'status', params: { booking_id: String(booking.id) } });
   }
