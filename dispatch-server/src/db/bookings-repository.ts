@@ -100,6 +100,12 @@ export class BookingsRepository {
     return offer;
   }
 
+  /** How many offers the booking has had. */
+  offerCount(bookingId: number): number {
+    const row = this.db.prepare('SELECT count(*) AS made FROM offers WHERE booking_id = ?').get(bookingId) as { made: number };
+    return row.made;
+  }
+
   /** The booking's offers in the order they were made. */
   offers(bookingId: number): OfferRecord[] {
     const rows = this.db

@@ -74,7 +74,7 @@ export class SimulatedDispatchers implements DispatchControl {
   propose(bookingId: number, offer: Partial<OfferTerms> = {}): OfferRecord {
     this.existing(bookingId);
     const providers = this.options.providers;
-    const made = this.bookings.offers(bookingId).length;
+    const made = this.bookings.offerCount(bookingId);
     const base = providers.length > 0 ? providers[made % providers.length] : undefined;
     const terms = { ...base, ...offer } as OfferTerms;
     const missing = (['provider', 'dispatcher_id'] as const).filter((key) => terms[key] === undefined);
