@@ -3,7 +3,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type ServerOptions } from '../../dispatch-server/src/server.ts';
-import { startStaticApp } from '../../e2e/support/static-app.ts';
+import { recordFor, startStaticApp } from '../../e2e/support/static-app.ts';
 import type { Stack } from '../../e2e/support/stack.ts';
 
 const PHONE = { width: 390, height: 844 };
@@ -37,15 +37,7 @@ export interface BenchStack extends Stack {
 export async function startBenchStack(options: { server?: ServerOptions; appDir?: string } = {}): Promise<BenchStack> {
   const app = await startStaticApp(options.appDir ?? builtAppDir());
   const server = await startServer({ dataDir: ':memory:', corsOrigins: [app.url], ...options.server, simulation: { auto: false } });
-  app.setConfig({
-    modulePrefix: 'kivora',
-    locationType: 'history',
-    SERVER_BASE_ADDRESS: server.apiBase,
-    WSBASE_ADDRESS: server.url,
-    WS_ADDITIONAL_OPTIONS: {},
-    HOST_ADDRESS: '127.0.0.1',
-    defaultLocale: 'en',
-  });
+  app.setConfig(recordFor(server));
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
   return {

@@ -1,7 +1,7 @@
 import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../../dispatch-server/src/server.ts';
-import { startStaticApp } from './static-app.ts';
+import { recordFor, startStaticApp } from './static-app.ts';
 
 export interface StackOptions {
   server?: ServerOptions;
@@ -41,16 +41,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ...options.server,
       simulation: { auto: false, ...options.server?.simulation },
     });
-    app.setConfig({
-      modulePrefix: 'kivora',
-      locationType: 'history',
-      SERVER_BASE_ADDRESS: server.apiBase,
-      WSBASE_ADDRESS: server.url,
-      WS_ADDITIONAL_OPTIONS: {},
-      HOST_ADDRESS: '127.0.0.1',
-      defaultLocale: 'en',
-      ...options.config,
-    });
+    app.setConfig({ ...recordFor(server), ...options.config });
     browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
   } catch (error) {
     await Promise.allSettled([app.close(), server?.close(), browser?.close()]);

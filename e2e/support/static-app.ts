@@ -18,6 +18,19 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/** The configuration record that points the app at a reference server. */
+export function recordFor(server: { apiBase: string; url: string }): Record<string, unknown> {
+  return {
+    modulePrefix: 'kivora',
+    locationType: 'history',
+    SERVER_BASE_ADDRESS: server.apiBase,
+    WSBASE_ADDRESS: server.url,
+    WS_ADDITIONAL_OPTIONS: {},
+    HOST_ADDRESS: '127.0.0.1',
+    defaultLocale: 'en',
+  };
+}
+
 export interface StaticApp {
   url: string;
   /** The configuration record written into the start page from now on. */
