@@ -10,6 +10,7 @@ import { dialogs } from '../src/platform/dialogs';
 import { FailedRequest, setRequestDefaults } from '../src/platform/http';
 import { json, startHttpPeer, type HttpPeer } from './support/http-peer';
 import { startSocketPeer, waitUntil, type SocketPeer } from './support/socket-peer';
+import { testConfig } from './support/config';
 
 let http: HttpPeer;
 let sockets: SocketPeer;
@@ -19,14 +20,7 @@ beforeEach(async () => {
   http = await startHttpPeer();
   sockets = await startSocketPeer();
   setRequestDefaults({ baseAddress: http.baseAddress });
-  useConfig({
-    modulePrefix: 'kivora',
-    locationType: 'history',
-    SERVER_BASE_ADDRESS: http.baseAddress,
-    WSBASE_ADDRESS: sockets.address,
-    WS_ADDITIONAL_OPTIONS: {},
-    HOST_ADDRESS: 'test-host',
-  });
+  useConfig(testConfig({ server: http.baseAddress, ws: sockets.address }));
   const customer = Customer.create();
   customer.id = '42';
   Customer.current_customer = customer;

@@ -5,6 +5,7 @@ import { Customer } from '../src/models/customer';
 import { useConfig } from '../src/config/environment';
 import { dialogs } from '../src/platform/dialogs';
 import { startSocketPeer, waitUntil, type SocketPeer } from './support/socket-peer';
+import { testConfig } from './support/config';
 
 let peer: SocketPeer;
 let bookings: Booking[];
@@ -42,14 +43,7 @@ beforeEach(async () => {
   uncaught = [];
   process.on('uncaughtException', onUncaught);
   peer = await startSocketPeer();
-  useConfig({
-    modulePrefix: 'kivora',
-    locationType: 'history',
-    SERVER_BASE_ADDRESS: 'http://127.0.0.1:9/',
-    WSBASE_ADDRESS: peer.address,
-    WS_ADDITIONAL_OPTIONS: {},
-    HOST_ADDRESS: 'test-host',
-  });
+  useConfig(testConfig({ ws: peer.address }));
   Customer.jwt = 'token-1';
   dialogs.open.splice(0);
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -7,19 +7,13 @@ import { useConfig } from '../src/config/environment';
 import { useClock } from '../src/platform/clock';
 import { dialogs } from '../src/platform/dialogs';
 import { pause, startRefusingPeer, startSocketPeer, waitUntil, type SocketPeer } from './support/socket-peer';
+import { testConfig } from './support/config';
 
 let peer: SocketPeer;
 let bookings: Booking[];
 
 function configure(wsAddress: string): void {
-  useConfig({
-    modulePrefix: 'kivora',
-    locationType: 'history',
-    SERVER_BASE_ADDRESS: 'http://127.0.0.1:9/',
-    WSBASE_ADDRESS: wsAddress,
-    WS_ADDITIONAL_OPTIONS: { path: '/elsewhere', transports: ['polling'] },
-    HOST_ADDRESS: 'test-host',
-  });
+  useConfig(testConfig({ ws: wsAddress }, { WS_ADDITIONAL_OPTIONS: { path: '/elsewhere', transports: ['polling'] } }));
 }
 
 /** A booking that has just received its identifier, so its channel is connecting. */

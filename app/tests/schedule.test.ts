@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { startSocketPeer, type SocketPeer } from './support/socket-peer';
+import { testConfig } from './support/config';
 
 /** A booking endpoint on loopback: records each ride request and what was current when it arrived. */
 interface BookingEndpoint {
@@ -67,14 +68,7 @@ beforeEach(async () => {
   app = await loadApp();
   peer = await startSocketPeer();
   endpoint = await startBookingEndpoint(() => app.Booking.current_booking);
-  app.useConfig({
-    modulePrefix: 'kivora',
-    locationType: 'none',
-    SERVER_BASE_ADDRESS: endpoint.address,
-    WSBASE_ADDRESS: peer.address,
-    WS_ADDITIONAL_OPTIONS: {},
-    HOST_ADDRESS: 'test-host',
-  });
+  app.useConfig(testConfig({ server: endpoint.address, ws: peer.address }, { locationType: 'none' }));
   app.setRequestDefaults({ baseAddress: endpoint.address });
   const customer = app.Customer.create();
   Object.assign(customer, { id: 'c-9', is_new: false, addresses: [{ description: 'Home', content: 'Bulevar 7\nstan 3' }] });

@@ -10,6 +10,7 @@ import { useConfig } from '../src/config/environment';
 import { dialogs } from '../src/platform/dialogs';
 import { setRequestDefaults } from '../src/platform/http';
 import { pause, waitUntil } from './support/socket-peer';
+import { testConfig } from './support/config';
 
 let dataDir: string;
 let server: RunningServer;
@@ -24,14 +25,7 @@ const portOf = (running: RunningServer) => Number(new URL(running.url).port);
 
 /** A signed-in customer whose booking has been sent, has registered and holds two offers, the second accepted. */
 async function bookingWithOffers(): Promise<{ booking: Booking; id: number }> {
-  useConfig({
-    modulePrefix: 'kivora',
-    locationType: 'history',
-    SERVER_BASE_ADDRESS: server.apiBase,
-    WSBASE_ADDRESS: server.url,
-    WS_ADDITIONAL_OPTIONS: {},
-    HOST_ADDRESS: '127.0.0.1',
-  });
+  useConfig(testConfig({ server: server.apiBase, ws: server.url }));
   setRequestDefaults({ baseAddress: server.apiBase });
   const email = `restart-${Date.now()}@example.com`;
   const registered = await fetch(`${server.apiBase}customer`, {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'socket.io';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { startSocketPeer, waitUntil, type SocketPeer } from './support/socket-peer';
+import { testConfig } from './support/config';
 
 const blank = { render: () => null };
 
@@ -32,14 +33,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   app = await loadApp();
   peer = await startSocketPeer();
-  app.useConfig({
-    modulePrefix: 'kivora',
-    locationType: 'none',
-    SERVER_BASE_ADDRESS: 'http://127.0.0.1:9/',
-    WSBASE_ADDRESS: peer.address,
-    WS_ADDITIONAL_OPTIONS: {},
-    HOST_ADDRESS: 'test-host',
-  });
+  app.useConfig(testConfig({ ws: peer.address }, { locationType: 'none' }));
   app.Customer.jwt = 'token-1';
   app.i18n.locale = 'en';
   router = createRouter({
