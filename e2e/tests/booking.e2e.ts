@@ -92,6 +92,8 @@ describe('the booking road', () => {
     const alert = topDialog(page);
     await alert.getByText('Info', { exact: true }).waitFor();
     expect(await dialogMessage(page)).toEqual({ text: 'TAKSI  City Cab za 6 minuta. Hvala sto koristite Kivora', breaks: 1 });
+    // What the customer sees keeps both blanks after "TAKSI".
+    expect(await page.locator('.dialog-message').last().innerText()).toMatch(/^TAKSI {2}City Cab za 6 minuta\.\n/);
     await expect.poll(() => panelStates(page)).toEqual(['proposed', 'acknowledged', 'proposed']);
     await screenshot(page, 'status-acknowledged');
     await answerDialog(page, 'U redu');
