@@ -68,6 +68,8 @@ describe('signing in', () => {
     ['a refusal', { status: 401, contentType: 'application/json', body: '{"message":"Wrong credentials"}' }],
     ['an answer without a customer', json({ jwt: 'x' })],
     ['an undeclared answer', { status: 200, contentType: 'text/plain', body: 'ok' }],
+    ['an answer without an account', json({ jwt: 'x', customer: { id: 1, addresses: [] } })],
+    ['an answer with an address that is no record', json({ jwt: 'x', customer: { id: 1, account: {}, addresses: [null] } })],
   ])('changes nothing after %s', async (_case, reply) => {
     peer.reply(reply);
     const before = Customer.jwt;
@@ -99,6 +101,8 @@ describe('saving a customer', () => {
     ['an error status', { status: 409, contentType: 'application/json', body: '{"message":"exists"}' }],
     ['an empty success', { status: 200, body: '' }],
     ['a success that is not JSON', { status: 200, contentType: 'text/html', body: '<p>ok</p>' }],
+    ['a success without an id', json({})],
+    ['a success of null', json(null)],
   ])('keeps is_new and id after %s', async (_case, reply) => {
     const customer = newCustomer();
     peer.reply(reply);

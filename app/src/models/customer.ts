@@ -41,11 +41,16 @@ interface SignInAnswer {
   };
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Checked whole before anything changes, so that a malformed answer leaves the session as it was. */
 function isSignInAnswer(answer: unknown): answer is SignInAnswer {
-  if (typeof answer !== 'object' || answer === null) return false;
+  if (!isRecord(answer)) return false;
   const { jwt, customer } = answer as Partial<SignInAnswer>;
-  return typeof jwt === 'string' && typeof customer === 'object' && customer !== null && Array.isArray(customer.addresses);
+  return typeof jwt === 'string' && isRecord(customer) && isRecord(customer.account) && Array.isArray(customer.addresses) && customer.addresses.every(isRecord);
 }
+
+const isServerId = (id: unknown): id is string | number => typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id));
 
 const state = classState<{ current_customer: Customer | EmptyRecord | null; jwt: string | undefined }>({
   current_customer: EMPTY_RECORD,
@@ -93,10 +98,11 @@ export class Customer extends BaseModel {
       account: { username: this.account.username, password: this.account.password ?? '' },
       addresses: this.addresses.map((address): WireAddress => ({ desc: address.description, content: address.content })),
     };
-    const answer = this.is_new
-      ? await request<{ id: string | number }>('POST', 'customer', body, 'json')
-      : await request<{ id: string | number }>('PUT', `customer/${this.id}`, body, 'json');
-    this.id = String(answer.id);
+    const answer = this.is_new ? await request<unknown>('POST', 'customer', body, 'json') : await request<unknown>('PUT', `customer/${this.id}`, body, 'json');
+    const id = isRecord(answer) ? answer.id : undefined;
+    // Without an identifier the record would point later requests at nothing: keep it as it was.
+    if (!isServerId(id)) throw new FailedRequest(200, 'Customer answer without an identifier', JSON.stringify(answer));
+    this.id = String(id);
     this.is_new = false;
   }
 

@@ -94,6 +94,7 @@ export class WebSocketCommunicator {
       path: '/customer/socket.io',
       transports: ['websocket'],
       forceNew: true,
+      autoConnect: true,
       reconnection: true,
       reconnectionDelay: 1000,
       reconnectionDelayMax: 2000,
