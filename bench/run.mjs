@@ -14,6 +14,7 @@ const FIGURES = [
   { name: 'offer-latency', args: ['--import', 'tsx', 'bench/offer-latency.ts'] },
   { name: 'leaks', args: ['--import', 'tsx', 'bench/leaks.ts'] },
   { name: 'server-load', args: ['--expose-gc', '--import', 'tsx', 'bench/server-load.ts'] },
+  { name: 'sign-in-load', args: ['--import', 'tsx', 'bench/sign-in-load.ts'] },
 ];
 
 function run(command, args) {

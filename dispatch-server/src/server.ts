@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
-import { IN_MEMORY, openDatabase } from './db/connection.ts';
+import { IN_MEMORY, openDataStore } from './db/connection.ts';
 import { AccountService } from './domain/accounts.ts';
 import {
   DEFAULT_GEOLOCATION_FILE,
@@ -15,20 +15,26 @@ import {
   readPredefinedSettings,
   type PredefinedSetting,
 } from './domain/predefined-settings.ts';
+import { DEFAULT_LIMITS, checkLimits, type ServerLimits } from './limits/settings.ts';
 import { createOutbox, type OutboxMessage } from './outbox/outbox.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { DEFAULT_CORS_ORIGINS, corsPlugin } from './plugins/cors.ts';
 import { createRepositories, databasePlugin } from './plugins/database.ts';
 import { errorsPlugin } from './plugins/errors.ts';
+import { headersPlugin, privateAnswers } from './plugins/headers.ts';
+import { jsonBodiesPlugin } from './plugins/json-bodies.ts';
+import { rateLimitsPlugin } from './plugins/rate-limits.ts';
 import { BookingRooms, type CustomerServer } from './realtime/booking-rooms.ts';
-import { attachCustomerChannel } from './realtime/customer-channel.ts';
+import { attachCustomerChannel, type EndStaleChannels } from './realtime/customer-channel.ts';
 import { MAX_MESSAGE_LENGTH } from './realtime/messages.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { bookingRoutes } from './routes/bookings.ts';
 import { configurationRoutes } from './routes/configuration.ts';
 import { geolocationRoutes } from './routes/geolocation.ts';
 import { settingsRoutes } from './routes/settings.ts';
-import { TokenService, loadSecret } from './security/tokens.ts';
+import { PasswordHasher } from './security/passwords.ts';
+import { SessionCheck } from './security/sessions.ts';
+import { TokenService } from './security/tokens.ts';
 import { SimulatedDispatchers, type DispatchControl } from './simulation/dispatchers.ts';
 import { DEFAULT_SIMULATION, type SimulationOptions } from './simulation/providers.ts';
 
@@ -39,6 +45,8 @@ export type { BidAcceptance, RegisteredBid, ProposedBid, RegistrationMessage } f
 export type { GeolocationTable, GeolocationRange, Region } from './domain/geolocation.ts';
 export type { PredefinedSetting, SettingRecord } from './domain/predefined-settings.ts';
 export type { OutboxMessage } from './outbox/outbox.ts';
+export type { ServerLimits } from './limits/settings.ts';
+export { DEFAULT_LIMITS } from './limits/settings.ts';
 
 export const CHANNEL_PATH = '/customer/socket.io';
 
@@ -60,6 +68,8 @@ export interface ServerOptions {
   predefinedSettings?: PredefinedSetting[];
   /** Fastify's logger: off by default; a level name turns it on. */
   logger?: boolean | 'fatal' | 'error' | 'warn' | 'info' | 'debug';
+  /** Guards against floods and guessing; each one left out keeps its default. */
+  limits?: Partial<ServerLimits>;
 }
 
 export interface RunningServer {
@@ -86,12 +96,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     options.geolocation ? checkGeolocationTable(options.geolocation) : readGeolocationTable(DEFAULT_GEOLOCATION_FILE),
   );
 
-  const tokens = new TokenService(loadSecret(dataDir, options.jwtSecret));
-  const db = openDatabase(dataDir);
+  const limits = checkLimits({ ...DEFAULT_LIMITS, ...options.limits });
+  const store = openDataStore(dataDir, options.jwtSecret);
+  const { db } = store;
+  const tokens = new TokenService(store.tokenKey);
   const repositories = createRepositories(db);
+  const sessions = new SessionCheck(tokens, repositories.customers);
   const outbox = createOutbox(dataDir);
-  const accounts = new AccountService(repositories.customers, repositories.settings, tokens, outbox);
-
+  // The channel is attached once the HTTP server exists; until then no channel is open to end.
+  let endStaleChannels: EndStaleChannels = () => undefined;
+  const hasher = new PasswordHasher(limits.hashingConcurrency, limits.hashingQueue);
   const logger = options.logger === undefined || options.logger === false ? false : options.logger === true ? true : { level: options.logger };
   const app: FastifyInstance = Fastify({
     logger,
@@ -100,15 +114,31 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // Bodies are checked as sent: no coercion of types, nothing silently removed.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  const accounts = new AccountService(
+    repositories.customers,
+    repositories.settings,
+    tokens,
+    hasher,
+    outbox,
+    limits,
+    (event, details) => app.log.warn({ event, ...details }, event === 'password_reset' ? 'password reset requested' : 'sign-in refused'),
+    (customerId) => endStaleChannels(customerId),
+  );
   await app.register(errorsPlugin);
-  await app.register(databasePlugin, { db, repositories });
-  await app.register(authPlugin, { tokens });
+  await app.register(headersPlugin);
+  await app.register(jsonBodiesPlugin);
+  await app.register(databasePlugin, { store, repositories });
+  await app.register(authPlugin, { sessions });
   await app.register(corsPlugin, { origins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS });
+  await app.register(rateLimitsPlugin);
   await app.register(
     async (api) => {
-      await api.register(accountRoutes, { accounts });
-      await api.register(bookingRoutes);
-      await api.register(settingsRoutes);
+      await api.register(async (customerData) => {
+        await privateAnswers(customerData);
+        await customerData.register(accountRoutes, { accounts, limits });
+        await customerData.register(bookingRoutes);
+        await customerData.register(settingsRoutes);
+      });
       await api.register(configurationRoutes, { predefinedSettings });
       await api.register(geolocationRoutes, { lookup: () => lookup });
     },
@@ -125,7 +155,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dispatchers = new SimulatedDispatchers(repositories.bookings, new BookingRooms(io), simulation, (error) =>
     app.log.error({ err: error }, 'simulated dispatcher failed'),
   );
-  attachCustomerChannel(io, { tokens, customers: repositories.customers, bookings: repositories.bookings, dispatchers, log: app.log });
+  // Answers of the channel's HTTP side (handshakes, polling) are taken only as the type they declare.
+  io.engine.on('headers', (headers: Record<string, string>) => {
+    headers['X-Content-Type-Options'] = 'nosniff';
+  });
+  endStaleChannels = attachCustomerChannel(io, { sessions, bookings: repositories.bookings, dispatchers, limits, log: app.log });
 
   try {
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });

@@ -50,7 +50,7 @@ describe('registration and sign-in', () => {
     const answer = await call(server, 'POST', 'customer', again);
 
     expect(answer.status).toBe(409);
-    expect((answer.body as { message: string }).message).toBe('A customer with this e-mail address already exists.');
+    expect(answer.body).toMatchObject({ message: 'This e-mail address or user name is already registered.', code: 'already_registered' });
   });
 
   it.each([

@@ -274,7 +274,8 @@ let booking: { booking_id: number; timestamp_arrived: string };
 
 beforeAll(async () => {
   dataDir = temporaryDataDir();
-  server = await startTestServer({ dataDir: dataDir.path });
+  // The generated messages come back to back on one connection: the message rate is not what is tested here.
+  server = await startTestServer({ dataDir: dataDir.path, limits: { channelMessageBurst: 1000 } });
   customer = await signedInCustomer(server);
   booking = await sentBooking(server, customer);
   server.dispatch.propose(booking.booking_id, { provider: 'Lux Taxi', dispatcher_id: 7 });

@@ -1,20 +1,56 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { IN_MEMORY, checkedKey, ensureFolder, generatedSecret, lockDataFolder, openDatabaseFile, type InstanceLock } from './data-folder.ts';
 import { migrate } from './migrate.ts';
 
-export const IN_MEMORY = ':memory:';
+export { IN_MEMORY } from './data-folder.ts';
 
-/** Opens (and migrates) `<dataDir>/kivora.sqlite`, or an in-memory database for ':memory:'. */
-export function openDatabase(dataDir: string): Database {
-  let db: Database;
+/** What the server keeps in its data folder: the database and the key that signs session tokens. */
+export interface DataStore {
+  db: Database;
+  tokenKey: Uint8Array;
+  close(): void;
+}
+
+/**
+ * Opens `<dataDir>` for this server alone: takes its lock, then the secret (the configured one, else the
+ * generated one), then the migrated database. ':memory:' keeps everything in memory, with a fresh secret.
+ */
+export function openDataStore(dataDir: string, configuredSecret?: string): DataStore {
+  const configured = configuredSecret !== undefined && configuredSecret !== '' ? checkedKey(configuredSecret, 'The configured JWT secret') : undefined;
   if (dataDir === IN_MEMORY) {
-    db = new BetterSqlite3(IN_MEMORY);
-  } else {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    db = new BetterSqlite3(join(dataDir, 'kivora.sqlite'));
-    db.pragma('journal_mode = WAL');
+    const db = prepared(new BetterSqlite3(IN_MEMORY));
+    return { db, tokenKey: configured ?? randomBytes(32), close: () => db.close() };
   }
+  ensureFolder(dataDir);
+  const lock: InstanceLock = lockDataFolder(dataDir);
+  try {
+    const tokenKey = configured ?? checkedKey(generatedSecret(dataDir), `The JWT secret in ${join(dataDir, 'jwt-secret')}`);
+    const file = join(dataDir, 'kivora.sqlite');
+    const db = openDatabaseFile(file);
+    try {
+      db.pragma('journal_mode = WAL');
+      prepared(db);
+    } catch (error) {
+      db.close();
+      throw new Error(`Cannot prepare the database ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return {
+      db,
+      tokenKey,
+      close: () => {
+        db.close();
+        lock.release();
+      },
+    };
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+function prepared(db: Database): Database {
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;

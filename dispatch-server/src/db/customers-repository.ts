@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { emailKey, identityKey } from '../domain/identities.ts';
 
 export interface Address {
   desc: string;
@@ -31,11 +32,11 @@ interface CustomerRow {
 export interface Credentials {
   id: number;
   password_hash: string;
-  reset_hash: string | null;
-  reset_expires_at: number | null;
+  /** Hashes of the temporary passwords still valid. */
+  reset_hashes: string[];
+  failed_sign_ins: number;
+  locked_until: number | null;
 }
-
-export type UniqueField = 'email' | 'username';
 
 export class CustomersRepository {
   constructor(private readonly db: Database) {}
@@ -44,8 +45,10 @@ export class CustomersRepository {
     return this.db.transaction(() => {
       const { lastInsertRowid } = this.db
         .prepare(
-          `INSERT INTO customers (first_name, last_name, email, tel_number, username, password_hash, created_at)
-           VALUES (@first_name, @last_name, @email, @tel_number, @username, @password_hash, @created_at)`,
+          `INSERT INTO customers (first_name, last_name, email, email_key, tel_number, username, username_key,
+             password_hash, created_at)
+           VALUES (@first_name, @last_name, @email, @email_key, @tel_number, @username, @username_key,
+             @password_hash, @created_at)`,
         )
         .run({ ...this.columns(fields), password_hash: passwordHash, created_at: new Date().toISOString() });
       const id = Number(lastInsertRowid);
@@ -54,13 +57,14 @@ export class CustomersRepository {
     })();
   }
 
-  /** Replaces the editable fields; the password only when a new hash is given. */
+  /** Replaces the editable fields; the password only when a new hash is given, which ends older sessions. */
   update(id: number, fields: CustomerFields, passwordHash?: string): void {
     this.db.transaction(() => {
       this.db
         .prepare(
           `UPDATE customers SET first_name = @first_name, last_name = @last_name, email = @email,
-             tel_number = @tel_number, username = @username WHERE id = @id`,
+             email_key = @email_key, tel_number = @tel_number, username = @username, username_key = @username_key
+           WHERE id = @id`,
         )
         .run({ ...this.columns(fields), id });
       if (passwordHash !== undefined) this.setPassword(id, passwordHash);
@@ -68,22 +72,27 @@ export class CustomersRepository {
     })();
   }
 
+  /** A new password: older session tokens stop working and pending temporary passwords are dropped. */
   setPassword(id: number, passwordHash: string): void {
-    this.db.prepare('UPDATE customers SET password_hash = ? WHERE id = ?').run(passwordHash, id);
-    this.db.prepare('DELETE FROM password_resets WHERE customer_id = ?').run(id);
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE customers SET password_hash = ?, token_version = token_version + 1 WHERE id = ?').run(passwordHash, id);
+      this.db.prepare('DELETE FROM password_resets WHERE customer_id = ?').run(id);
+    })();
   }
 
-  /** The field of another customer that already holds this e-mail or user name, if any. */
-  conflictingField(fields: Pick<CustomerFields, 'email' | 'username'>, exceptId = 0): UniqueField | undefined {
-    const taken = (column: UniqueField, value: string) =>
-      this.db.prepare(`SELECT 1 FROM customers WHERE ${column} = ? AND id <> ?`).get(value, exceptId) !== undefined;
-    if (taken('email', fields.email)) return 'email';
-    if (taken('username', fields.username)) return 'username';
-    return undefined;
+  /** Whether another customer already holds this e-mail address or user name, or one that looks like it. */
+  isTaken(fields: Pick<CustomerFields, 'email' | 'username'>, exceptId = 0): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM customers WHERE (email_key = ? OR username_key = ?) AND id <> ?')
+        .get(emailKey(fields.email), identityKey(fields.username), exceptId) !== undefined
+    );
   }
 
-  exists(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM customers WHERE id = ?').get(id) !== undefined;
+  /** The current session generation; undefined for a customer that does not exist. */
+  tokenVersion(id: number): number | undefined {
+    const row = this.db.prepare('SELECT token_version FROM customers WHERE id = ?').get(id) as { token_version: number } | undefined;
+    return row?.token_version;
   }
 
   find(id: number): CustomerRecord | undefined {
@@ -97,34 +106,52 @@ export class CustomersRepository {
     return { ...row, addresses };
   }
 
+  /** By a normalised user name, or one that looks like it. */
   findIdByUsername(username: string): number | undefined {
-    const row = this.db.prepare('SELECT id FROM customers WHERE username = ?').get(username) as
+    const row = this.db.prepare('SELECT id FROM customers WHERE username_key = ?').get(identityKey(username)) as
       | { id: number }
       | undefined;
     return row?.id;
   }
 
-  credentials(username: string): Credentials | undefined {
-    return this.db
-      .prepare(
-        `SELECT c.id, c.password_hash, r.password_hash AS reset_hash, r.expires_at AS reset_expires_at
-         FROM customers c LEFT JOIN password_resets r ON r.customer_id = c.id WHERE c.username = ?`,
-      )
-      .get(username) as Credentials | undefined;
+  credentials(username: string, now: number): Credentials | undefined {
+    const row = this.db
+      .prepare('SELECT id, password_hash, failed_sign_ins, locked_until FROM customers WHERE username_key = ?')
+      .get(identityKey(username)) as Omit<Credentials, 'reset_hashes'> | undefined;
+    if (row === undefined) return undefined;
+    const resets = this.db
+      .prepare('SELECT password_hash FROM password_resets WHERE customer_id = ? AND expires_at > ? ORDER BY id')
+      .all(row.id, now) as { password_hash: string }[];
+    return { ...row, reset_hashes: resets.map((reset) => reset.password_hash) };
   }
 
-  savePasswordReset(id: number, passwordHash: string, expiresAt: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO password_resets (customer_id, password_hash, expires_at) VALUES (?, ?, ?)
-         ON CONFLICT (customer_id) DO UPDATE SET password_hash = excluded.password_hash, expires_at = excluded.expires_at`,
-      )
-      .run(id, passwordHash, expiresAt);
+  /** Adds a temporary password beside those still valid; expired ones are dropped. */
+  addPasswordReset(id: number, passwordHash: string, expiresAt: number, now: number): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM password_resets WHERE customer_id = ? AND expires_at <= ?').run(id, now);
+      this.db.prepare('INSERT INTO password_resets (customer_id, password_hash, expires_at) VALUES (?, ?, ?)').run(id, passwordHash, expiresAt);
+    })();
+  }
+
+  /** Counts a failed sign-in; answers how many there have been in a row. */
+  recordFailedSignIn(id: number): number {
+    const row = this.db
+      .prepare('UPDATE customers SET failed_sign_ins = failed_sign_ins + 1 WHERE id = ? RETURNING failed_sign_ins')
+      .get(id) as { failed_sign_ins: number };
+    return row.failed_sign_ins;
+  }
+
+  lockSignIns(id: number, until: number): void {
+    this.db.prepare('UPDATE customers SET locked_until = ? WHERE id = ?').run(until, id);
+  }
+
+  clearFailedSignIns(id: number): void {
+    this.db.prepare('UPDATE customers SET failed_sign_ins = 0, locked_until = NULL WHERE id = ? AND failed_sign_ins > 0').run(id);
   }
 
   private columns(fields: CustomerFields) {
     const { first_name, last_name, email, tel_number, username } = fields;
-    return { first_name, last_name, email, tel_number, username };
+    return { first_name, last_name, email, email_key: emailKey(email), tel_number, username, username_key: identityKey(username) };
   }
 
   private replaceAddresses(id: number, addresses: Address[]): void {

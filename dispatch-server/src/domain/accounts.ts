@@ -1,9 +1,11 @@
-import type { CustomerFields, CustomerRecord, CustomersRepository, UniqueField } from '../db/customers-repository.ts';
+import type { CustomerFields, CustomerRecord, CustomersRepository } from '../db/customers-repository.ts';
 import type { SettingsIndex, SettingsRepository } from '../db/settings-repository.ts';
 import { HttpError } from '../errors.ts';
+import type { ServerLimits } from '../limits/settings.ts';
 import type { Outbox } from '../outbox/outbox.ts';
-import { hashPassword, temporaryPassword, verifyAgainstDecoy, verifyPassword } from '../security/passwords.ts';
+import { temporaryPassword, type PasswordHasher } from '../security/passwords.ts';
 import type { TokenService } from '../security/tokens.ts';
+import { MIN_PASSWORD_LENGTH, emailFault, normalizeIdentity, passwordTooShort, usernameFault } from './identities.ts';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
@@ -26,9 +28,18 @@ export interface SignIn {
   customer: CustomerProfile;
 }
 
-const CONFLICT_MESSAGES: Record<UniqueField, string> = {
-  email: 'A customer with this e-mail address already exists.',
-  username: 'This user name is already taken.',
+/** Audit events for the server log; they name the account and the client, never a password or token. */
+export type AccountAudit = (event: 'sign_in_failed' | 'sign_in_locked' | 'password_reset', details: { username: string; ip: string }) => void;
+
+type LockoutLimits = Pick<ServerLimits, 'lockoutAfterFailures' | 'lockoutBaseMs' | 'lockoutMaxMs'>;
+
+const refusal = {
+  alreadyRegistered: () => new HttpError(409, 'This e-mail address or user name is already registered.', 'already_registered'),
+  passwordTooShort: () => new HttpError(400, `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`, 'password_too_short'),
+  emailInvalid: () => new HttpError(400, 'This is not an e-mail address.', 'email_invalid'),
+  identityInvalid: () => new HttpError(400, 'The e-mail address or user name holds invisible or control characters.', 'identity_invalid'),
+  wrongCredentials: () => new HttpError(401, 'Wrong user name or password.', 'wrong_credentials'),
+  locked: (ms: number) => new HttpError(429, 'Too many failed sign-ins; please wait before trying again.', 'rate_limited', Math.ceil(ms / 1000)),
 };
 
 export class AccountService {
@@ -36,42 +47,56 @@ export class AccountService {
     private readonly customers: CustomersRepository,
     private readonly settings: SettingsRepository,
     private readonly tokens: TokenService,
+    private readonly hasher: PasswordHasher,
     private readonly outbox: Outbox,
+    private readonly lockout: LockoutLimits,
+    private readonly audit: AccountAudit,
+    /** A password changed: sessions of older token versions, open channels included, must end. */
+    private readonly passwordChanged: (customerId: number) => void,
   ) {}
 
   async register(fields: CustomerFields, password: string): Promise<number> {
-    this.refuseConflict(fields);
-    const hash = await hashPassword(password);
+    const normalized = this.checkedFields(fields);
+    if (passwordTooShort(password)) throw refusal.passwordTooShort();
+    this.refuseTaken(normalized);
+    const hash = await this.hasher.hash(password);
     // Checked again after the slow hash: another registration may have taken the address meanwhile.
-    this.refuseConflict(fields);
-    return this.customers.create(fields, hash);
+    this.refuseTaken(normalized);
+    return this.customers.create(normalized, hash);
   }
 
-  /** An empty password keeps the old one. */
-  async update(id: number, fields: CustomerFields, password: string): Promise<void> {
-    this.refuseConflict(fields, id);
-    const hash = password === '' ? undefined : await hashPassword(password);
-    this.refuseConflict(fields, id);
-    this.customers.update(id, fields, hash);
+  /** An empty password keeps the old one; a new one ends every other session, so the answer carries a new token. */
+  async update(id: number, fields: CustomerFields, password: string): Promise<{ jwt?: string }> {
+    const normalized = this.checkedFields(fields);
+    if (password !== '' && passwordTooShort(password)) throw refusal.passwordTooShort();
+    this.refuseTaken(normalized, id);
+    const hash = password === '' ? undefined : await this.hasher.hash(password);
+    this.refuseTaken(normalized, id);
+    this.customers.update(id, normalized, hash);
+    if (hash === undefined) return {};
+    this.passwordChanged(id);
+    return { jwt: this.session(id) };
   }
 
-  async signIn(username: string, password: string): Promise<SignIn> {
-    const id = await this.checkPassword(username, password);
-    if (id === undefined) throw new HttpError(401, 'Wrong user name or password.');
-    return { jwt: await this.tokens.sign(id), customer: this.profile(id) };
+  async signIn(username: string, password: string, ip: string): Promise<SignIn> {
+    const id = await this.checkPassword(normalizeIdentity(username), password, ip);
+    return { jwt: this.session(id), customer: this.profile(id) };
   }
 
-  /** Mails a temporary password that works beside the old one until it is used or expires. */
-  async requestPasswordReset(username: string): Promise<string> {
-    const id = this.customers.findIdByUsername(username);
+  /** Mails a temporary password that works beside the old one, and beside earlier ones, until used or expired. */
+  async requestPasswordReset(username: string, ip: string): Promise<string> {
+    const normalized = normalizeIdentity(username);
+    const id = this.customers.findIdByUsername(normalized);
     const customer = id === undefined ? undefined : this.customers.find(id);
+    this.audit('password_reset', { username: normalized, ip });
     if (customer === undefined) {
-      await verifyAgainstDecoy(username);
+      await this.hasher.verifyAgainstDecoy(username);
       return RESET_ANSWER;
     }
     const password = temporaryPassword();
-    const expiresAt = Date.now() + RESET_LIFETIME_MS;
-    this.customers.savePasswordReset(customer.id, await hashPassword(password), expiresAt);
+    const now = Date.now();
+    const expiresAt = now + RESET_LIFETIME_MS;
+    const hash = await this.hasher.hash(password);
     this.outbox.deliver({
       to: customer.email,
       subject: 'Kivora password reset',
@@ -83,6 +108,8 @@ export class AccountService {
         'Once you sign in with it, it becomes your password; change it on the account screen.',
       ].join('\n'),
     });
+    // Saved once the message is out: a reset whose mail failed leaves no password nobody received.
+    this.customers.addPasswordReset(customer.id, hash, expiresAt, now);
     return RESET_ANSWER;
   }
 
@@ -93,20 +120,55 @@ export class AccountService {
     return { ...person, account: settings === undefined ? { username } : { username, settings }, addresses };
   }
 
-  private async checkPassword(username: string, password: string): Promise<number | undefined> {
-    const stored = this.customers.credentials(username);
-    if (stored === undefined) return verifyAgainstDecoy(password).then(() => undefined);
-    if (await verifyPassword(password, stored.password_hash)) return stored.id;
-    const resetValid = stored.reset_hash !== null && (stored.reset_expires_at ?? 0) > Date.now();
-    if (resetValid && (await verifyPassword(password, stored.reset_hash as string))) {
-      this.customers.setPassword(stored.id, stored.reset_hash as string);
-      return stored.id;
-    }
-    return undefined;
+  private session(id: number): string {
+    return this.tokens.sign(id, this.customers.tokenVersion(id) ?? 0);
   }
 
-  private refuseConflict(fields: CustomerFields, exceptId?: number): void {
-    const field = this.customers.conflictingField(fields, exceptId);
-    if (field !== undefined) throw new HttpError(409, CONFLICT_MESSAGES[field]);
+  private async checkPassword(username: string, password: string, ip: string): Promise<number> {
+    const now = Date.now();
+    const stored = this.customers.credentials(username, now);
+    if (stored === undefined) {
+      await this.hasher.verifyAgainstDecoy(password);
+      this.audit('sign_in_failed', { username, ip });
+      throw refusal.wrongCredentials();
+    }
+    if (stored.locked_until !== null && stored.locked_until > now) {
+      this.audit('sign_in_locked', { username, ip });
+      throw refusal.locked(stored.locked_until - now);
+    }
+    if (await this.hasher.verify(password, stored.password_hash)) {
+      this.customers.clearFailedSignIns(stored.id);
+      return stored.id;
+    }
+    for (const reset of stored.reset_hashes) {
+      if (await this.hasher.verify(password, reset)) {
+        this.customers.setPassword(stored.id, reset);
+        this.customers.clearFailedSignIns(stored.id);
+        this.passwordChanged(stored.id);
+        return stored.id;
+      }
+    }
+    this.audit('sign_in_failed', { username, ip });
+    const failures = this.customers.recordFailedSignIn(stored.id);
+    const { lockoutAfterFailures, lockoutBaseMs, lockoutMaxMs } = this.lockout;
+    if (failures >= lockoutAfterFailures) {
+      const lockMs = Math.min(lockoutMaxMs, lockoutBaseMs * 2 ** Math.min(30, failures - lockoutAfterFailures));
+      this.customers.lockSignIns(stored.id, Date.now() + lockMs);
+    }
+    throw refusal.wrongCredentials();
+  }
+
+  /** The fields with their user name and e-mail address normalised, or a refusal of either. */
+  private checkedFields(fields: CustomerFields): CustomerFields {
+    const email = normalizeIdentity(fields.email);
+    const username = normalizeIdentity(fields.username);
+    const fault = usernameFault(username) ?? emailFault(email);
+    if (fault === 'identity_invalid') throw refusal.identityInvalid();
+    if (fault === 'email_invalid') throw refusal.emailInvalid();
+    return { ...fields, email, username };
+  }
+
+  private refuseTaken(fields: CustomerFields, exceptId?: number): void {
+    if (this.customers.isTaken(fields, exceptId)) throw refusal.alreadyRegistered();
   }
 }

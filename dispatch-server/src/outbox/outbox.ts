@@ -15,6 +15,11 @@ export interface Outbox {
   messages(): OutboxMessage[];
 }
 
+/** A line break in a header value would start a header of its own. */
+function checkHeaders(message: OutboxMessage): void {
+  if (/[\r\n]/.test(message.to + message.subject)) throw new Error('A mail header holds a line break.');
+}
+
 function render(message: OutboxMessage): string {
   return `To: ${message.to}\nSubject: ${message.subject}\n\n${message.body}\n`;
 }
@@ -32,6 +37,7 @@ class FolderOutbox implements Outbox {
   constructor(private readonly folder: string) {}
 
   deliver(message: OutboxMessage): void {
+    checkHeaders(message);
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     this.count += 1;
@@ -53,6 +59,7 @@ class MemoryOutbox implements Outbox {
   private readonly delivered: OutboxMessage[] = [];
 
   deliver(message: OutboxMessage): void {
+    checkHeaders(message);
     this.delivered.push({ ...message });
   }
 

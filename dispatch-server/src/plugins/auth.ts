@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../errors.ts';
-import type { TokenService } from '../security/tokens.ts';
+import type { SessionCheck } from '../security/sessions.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Admits only the bearer of a token issued to the customer named by the path's `:id`. */
+    /** Admits only the bearer of a current token issued to the customer named by the path's `:id`. */
     requireCustomer: preValidationAsyncHookHandler;
   }
   interface FastifyRequest {
@@ -17,18 +17,16 @@ const BEARER = /^Bearer ([A-Za-z0-9_.-]+)$/;
 
 /** Runs before body validation, so that a stranger learns nothing about the body's form. */
 export const authPlugin = fp(
-  async (app: FastifyInstance, options: { tokens: TokenService }) => {
+  async (app: FastifyInstance, options: { sessions: SessionCheck }) => {
     app.decorateRequest('customerId', 0);
     app.decorate('requireCustomer', async (request: FastifyRequest) => {
       const match = BEARER.exec(request.headers.authorization ?? '');
-      const customerId = match === null ? undefined : await options.tokens.verify(match[1]);
-      if (customerId === undefined || !app.repositories.customers.exists(customerId)) {
-        throw new HttpError(401, 'A valid session token is needed.');
-      }
+      const session = match === null ? undefined : options.sessions.current(match[1]);
+      if (session === undefined) throw new HttpError(401, 'A valid session token is needed.', 'session_invalid');
       const { id } = request.params as { id?: string };
-      if (id !== String(customerId)) throw new HttpError(403, 'This token belongs to another customer.');
-      request.customerId = customerId;
+      if (id !== String(session.customerId)) throw new HttpError(403, 'This token belongs to another customer.', 'forbidden');
+      request.customerId = session.customerId;
     });
   },
-  { name: 'auth', dependencies: ['database'] },
+  { name: 'auth' },
 );

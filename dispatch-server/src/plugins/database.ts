@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { BookingsRepository } from '../db/bookings-repository.ts';
+import type { DataStore } from '../db/connection.ts';
 import { CustomersRepository } from '../db/customers-repository.ts';
 import { SettingsRepository } from '../db/settings-repository.ts';
 
@@ -25,12 +26,12 @@ export function createRepositories(db: Database): Repositories {
   };
 }
 
-/** Shares the repositories and closes the database with the server. */
+/** Shares the repositories and closes the data store (releasing the data folder) with the server. */
 export const databasePlugin = fp(
-  async (app: FastifyInstance, options: { db: Database; repositories: Repositories }) => {
+  async (app: FastifyInstance, options: { store: DataStore; repositories: Repositories }) => {
     app.decorate('repositories', options.repositories);
     app.addHook('onClose', async () => {
-      options.db.close();
+      options.store.close();
     });
   },
   { name: 'database' },

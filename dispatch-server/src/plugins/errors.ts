@@ -1,20 +1,34 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { HttpError, type RefusalCode } from '../errors.ts';
 
-/** 4xx answers carry their message; 5xx answers say nothing about the cause, which goes to the log. */
+/** The code of a refusal that does not name its own: bad input, whatever the layer that found it. */
+function codeOf(error: FastifyError | HttpError, status: number): RefusalCode {
+  if (error instanceof HttpError && error.code !== undefined) return error.code;
+  return status === 429 ? 'rate_limited' : status === 404 ? 'not_found' : 'invalid_request';
+}
+
+/**
+ * 4xx answers carry their message and a machine-readable `code`; 5xx answers say nothing about the cause,
+ * which goes to the log, except "busy" (503), which is no fault.
+ */
 export const errorsPlugin = fp(
   async (app: FastifyInstance) => {
-    app.setErrorHandler((error: FastifyError, request, reply) => {
+    app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
       const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+      if (error instanceof HttpError && error.retryAfter !== undefined) reply.header('Retry-After', String(error.retryAfter));
+      if (error instanceof HttpError && error.code === 'busy') {
+        return reply.status(status).send({ statusCode: status, error: STATUS_CODES[status], message: error.message, code: error.code });
+      }
       if (status >= 500) {
         request.log.error({ err: error }, 'request failed');
         return reply.status(status).send({ statusCode: status, error: 'Internal Server Error', message: 'Something went wrong on the server.' });
       }
-      return reply.status(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message: error.message });
+      return reply.status(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message: error.message, code: codeOf(error, status) });
     });
     app.setNotFoundHandler((request, reply) =>
-      reply.status(404).send({ statusCode: 404, error: 'Not Found', message: `No route for ${request.method} ${request.url.split('?')[0]}.` }),
+      reply.status(404).send({ statusCode: 404, error: 'Not Found', message: `No route for ${request.method} ${request.url.split('?')[0]}.`, code: 'not_found' }),
     );
   },
   { name: 'errors' },

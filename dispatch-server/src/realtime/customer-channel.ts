@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'socket.io';
 import type { BookingRecord, BookingsRepository } from '../db/bookings-repository.ts';
-import type { CustomersRepository } from '../db/customers-repository.ts';
-import type { TokenService } from '../security/tokens.ts';
+import type { ServerLimits } from '../limits/settings.ts';
+import type { SessionCheck } from '../security/sessions.ts';
 import type { SimulatedDispatchers } from '../simulation/dispatchers.ts';
 import { bookingRoom, type CustomerServer } from './booking-rooms.ts';
+import { ConnectionCounts, TokenBucket } from './channel-guards.ts';
 import {
   parseAcceptance,
   parseRegistration,
@@ -18,37 +19,79 @@ import {
 type CustomerSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
 interface ChannelDependencies {
-  tokens: TokenService;
-  customers: CustomersRepository;
+  sessions: SessionCheck;
   bookings: BookingsRepository;
   dispatchers: SimulatedDispatchers;
+  limits: ServerLimits;
   log: FastifyBaseLogger;
 }
 
-const KNOWN_EVENTS = new Set(['register', 're_register', 'BID_ACCEPTED']);
+/** Ends the channels whose session is no longer current; called when a customer's password changes. */
+export type EndStaleChannels = (customerId: number) => void;
 
-/** The customer channel: only a valid session token connects, and only to its own customer's bookings. */
-export function attachCustomerChannel(io: CustomerServer, deps: ChannelDependencies): void {
+const KNOWN_EVENTS = new Set(['register', 're_register', 'BID_ACCEPTED']);
+const customerRoom = (customerId: number): string => `customer:${customerId}`;
+
+/**
+ * Cuts the transport without a Socket.IO disconnect: the client reconnects by itself, its handshake is
+ * refused, and it learns so through "connect_error", as for any refused connection.
+ */
+const cut = (socket: CustomerSocket) => socket.conn.close();
+
+/**
+ * The customer channel: only a current session token connects, and only to its own customer's bookings;
+ * open channels are capped per customer and per client address, and messages per connection.
+ */
+export function attachCustomerChannel(io: CustomerServer, deps: ChannelDependencies): EndStaleChannels {
+  const perCustomer = new ConnectionCounts<number>(deps.limits.channelsPerCustomer);
+  const perAddress = new ConnectionCounts<string>(deps.limits.channelsPerAddress);
   io.use((socket, next) => {
     const { token } = socket.handshake.query;
-    const verified = typeof token === 'string' ? deps.tokens.verify(token) : Promise.resolve(undefined);
-    verified.then(
-      (customerId) => {
-        if (customerId === undefined || !deps.customers.exists(customerId)) {
-          next(new Error('A valid session token is needed.'));
-          return;
-        }
-        socket.data.customerId = customerId;
-        next();
-      },
-      () => next(new Error('A valid session token is needed.')),
-    );
+    const session = typeof token === 'string' ? deps.sessions.current(token) : undefined;
+    if (session === undefined) return next(new Error('A valid session token is needed.'));
+    if (perCustomer.isFull(session.customerId) || perAddress.isFull(socket.handshake.address)) {
+      return next(new Error('Too many open channels.'));
+    }
+    socket.data.customerId = session.customerId;
+    socket.data.session = session;
+    next();
   });
-  io.on('connection', (socket) => serveCustomer(socket, deps));
+  io.on('connection', (socket) => {
+    const { customerId, session } = socket.data;
+    const address = socket.handshake.address;
+    perCustomer.add(customerId);
+    perAddress.add(address);
+    socket.join(customerRoom(customerId));
+    const expiry = setTimeout(() => cut(socket), Math.max(0, session.expiresAt - Date.now()));
+    socket.on('disconnect', () => {
+      clearTimeout(expiry);
+      perCustomer.remove(customerId);
+      perAddress.remove(address);
+    });
+    serveCustomer(socket, deps);
+  });
+  return (customerId) => {
+    const sockets = io.of('/').sockets;
+    for (const id of io.of('/').adapter.rooms.get(customerRoom(customerId)) ?? []) {
+      const socket = sockets.get(id);
+      if (socket !== undefined && !deps.sessions.stillCurrent(socket.data.session)) cut(socket);
+    }
+  };
 }
 
 function serveCustomer(socket: CustomerSocket, deps: ChannelDependencies): void {
   const refuse = (msg: string) => socket.emit('error', { msg });
+  const { channelMessagesPerSecond, channelMessageBurst, channelExcessBeforeClose } = deps.limits;
+  const allowance = new TokenBucket(channelMessagesPerSecond, channelMessageBurst);
+  const excess = new TokenBucket(channelMessagesPerSecond, channelExcessBeforeClose);
+
+  // Messages beyond the rate get "error"; a connection that keeps sending beyond it is closed.
+  socket.use((_packet, next) => {
+    if (allowance.take()) return next();
+    if (excess.take()) return refuse('Too many messages; please slow down.');
+    deps.log.warn({ customer: socket.data.customerId, ip: socket.handshake.address }, 'channel closed for flooding');
+    socket.disconnect(true);
+  });
 
   // Whatever a client sends, the connection and the server carry on.
   const guarded =

@@ -1,4 +1,5 @@
 import type { OfferRecord, OfferState, ServerId } from '../db/bookings-repository.ts';
+import type { Session } from '../security/tokens.ts';
 
 /** Larger channel messages are refused; the app's own are a few hundred bytes. */
 export const MAX_MESSAGE_LENGTH = 16 * 1024;
@@ -60,6 +61,7 @@ export interface ServerToClientEvents {
 
 export interface SocketData {
   customerId: number;
+  session: Session;
 }
 
 export type Parsed<T> = { value: T } | { error: string };

@@ -1,6 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CustomerFields } from '../db/customers-repository.ts';
 import type { AccountService } from '../domain/accounts.ts';
+import { normalizeIdentity } from '../domain/identities.ts';
+import type { ServerLimits } from '../limits/settings.ts';
+import { rateLimited } from '../plugins/rate-limits.ts';
 import {
   accountBody,
   credentialsBody,
@@ -24,14 +27,29 @@ function fieldsOf(body: CustomerBody): CustomerFields {
   };
 }
 
-export async function accountRoutes(app: FastifyInstance, options: { accounts: AccountService }): Promise<void> {
-  const { accounts } = options;
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const TOO_MANY = 'Too many attempts; please wait before trying again.';
 
-  app.post<{ Body: CredentialsBody }>('/security/credentials', { schema: { body: credentialsBody } }, (request) =>
-    accounts.signIn(request.body.username, request.body.password),
+const byAddress = (request: FastifyRequest) => request.ip;
+
+export async function accountRoutes(app: FastifyInstance, options: { accounts: AccountService; limits: ServerLimits }): Promise<void> {
+  const { accounts, limits } = options;
+  const signInLimit = rateLimited(app, [
+    { max: limits.signInsPerAddress, windowMs: MINUTE, key: byAddress, message: TOO_MANY },
+    { max: limits.signInsPerAccount, windowMs: MINUTE, key: (request) => normalizeIdentity((request.body as CredentialsBody).username), message: TOO_MANY },
+  ]);
+  const resetLimit = rateLimited(app, [
+    { max: limits.passwordResetsPerAddress, windowMs: HOUR, key: byAddress, message: TOO_MANY },
+    { max: limits.passwordResetsPerAccount, windowMs: HOUR, key: (request) => normalizeIdentity((request.body as PasswordResetBody).params.user), message: 'A temporary password was sent several times this hour; please use the last one or wait.' },
+  ]);
+  const registrationLimit = rateLimited(app, [{ max: limits.registrationsPerAddress, windowMs: HOUR, key: byAddress, message: TOO_MANY }]);
+
+  app.post<{ Body: CredentialsBody }>('/security/credentials', { schema: { body: credentialsBody }, preHandler: signInLimit }, (request) =>
+    accounts.signIn(request.body.username, request.body.password, request.ip),
   );
 
-  app.post<{ Body: CustomerBody }>('/customer', { schema: { body: registrationBody } }, async (request, reply) => {
+  app.post<{ Body: CustomerBody }>('/customer', { schema: { body: registrationBody }, preHandler: registrationLimit }, async (request, reply) => {
     const id = await accounts.register(fieldsOf(request.body), request.body.account.password);
     return reply.status(201).send({ id });
   });
@@ -40,14 +58,14 @@ export async function accountRoutes(app: FastifyInstance, options: { accounts: A
     '/customer/:id',
     { schema: { params: customerParams, body: accountBody }, preValidation: app.requireCustomer },
     async (request) => {
-      await accounts.update(request.customerId, fieldsOf(request.body), request.body.account.password);
-      return { id: request.customerId };
+      const { jwt } = await accounts.update(request.customerId, fieldsOf(request.body), request.body.account.password);
+      return jwt === undefined ? { id: request.customerId } : { id: request.customerId, jwt };
     },
   );
 
   app.post<{ Body: PasswordResetBody }>(
     '/account/password_reset',
-    { schema: { body: passwordResetBody } },
-    async (request) => ({ response: await accounts.requestPasswordReset(request.body.params.user) }),
+    { schema: { body: passwordResetBody }, preHandler: resetLimit },
+    async (request) => ({ response: await accounts.requestPasswordReset(request.body.params.user, request.ip) }),
   );
 }

@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { HttpError } from '../errors.ts';
+import { QueueFull, WorkQueue } from './work-queue.ts';
 
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 64;
@@ -9,28 +11,51 @@ function derive(password: string, salt: Buffer, options: ScryptOptions, length: 
   });
 }
 
-/** "scrypt$N$r$p$salt$key", salt and key in base64. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt, PARAMS, KEY_LENGTH);
-  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
-}
+/**
+ * scrypt on a bounded share of the thread pool: at most `concurrency` hashes run at once, so that the pool
+ * keeps threads for everything else, and a full queue is answered 503 instead of growing without bound.
+ */
+export class PasswordHasher {
+  private readonly queue: WorkQueue;
+  private decoy: Promise<string> | undefined;
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [kind, n, r, p, salt, key] = stored.split('$');
-  if (kind !== 'scrypt' || key === undefined) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) }, expected.length);
-  return timingSafeEqual(actual, expected);
-}
+  constructor(concurrency: number, queueLimit: number) {
+    this.queue = new WorkQueue(concurrency, queueLimit);
+  }
 
-let decoy: Promise<string> | undefined;
+  /** "scrypt$N$r$p$salt$key", salt and key in base64. */
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    const key = await this.derive(password, salt, PARAMS, KEY_LENGTH);
+    return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
+  }
 
-/** Spends the same work as a real check, so an unknown user name answers as slowly as a wrong password. */
-export async function verifyAgainstDecoy(password: string): Promise<false> {
-  decoy ??= hashPassword(randomBytes(16).toString('hex'));
-  await verifyPassword(password, await decoy);
-  return false;
+  async verify(password: string, stored: string): Promise<boolean> {
+    const [kind, n, r, p, salt, key] = stored.split('$');
+    if (kind !== 'scrypt' || key === undefined) return false;
+    const expected = Buffer.from(key, 'base64');
+    const actual = await this.derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) }, expected.length);
+    return timingSafeEqual(actual, expected);
+  }
+
+  /** Spends the same work as a real check, so an unknown user name answers as slowly as a wrong password. */
+  async verifyAgainstDecoy(password: string): Promise<false> {
+    this.decoy ??= this.hash(randomBytes(16).toString('hex')).catch((error: unknown) => {
+      this.decoy = undefined;
+      throw error;
+    });
+    await this.verify(password, await this.decoy);
+    return false;
+  }
+
+  private async derive(password: string, salt: Buffer, options: ScryptOptions, length: number): Promise<Buffer> {
+    try {
+      return await this.queue.run(() => derive(password, salt, options, length));
+    } catch (error) {
+      if (error instanceof QueueFull) throw new HttpError(503, 'The server is busy; please try again in a moment.', 'busy', 1);
+      throw error;
+    }
+  }
 }
 
 /** A readable temporary password: 12 characters without look-alikes. */

@@ -1,69 +1,67 @@
-import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
-import { SignJWT, jwtVerify } from 'jose';
-import { IN_MEMORY } from '../db/connection.ts';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 
 const ISSUER = 'kivora-dispatch';
 const AUDIENCE = 'customer';
-const LIFETIME = '12h';
-const MIN_SECRET_LENGTH = 32;
+const LIFETIME_SECONDS = 12 * 60 * 60;
+const HEADER = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
 
-export class TokenService {
-  constructor(private readonly key: Uint8Array) {}
+/** What a valid token says: whose it is, which of the customer's session generations, and until when. */
+export interface Session {
+  customerId: number;
+  version: number;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
 
-  sign(customerId: number): Promise<string> {
-    return new SignJWT({})
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(String(customerId))
-      .setIssuer(ISSUER)
-      .setAudience(AUDIENCE)
-      .setIssuedAt()
-      .setExpirationTime(LIFETIME)
-      .sign(this.key);
-  }
+function base64url(text: string): string {
+  return Buffer.from(text).toString('base64url');
+}
 
-  /** The customer id the token was issued for, or undefined for any token that does not verify. */
-  async verify(token: string): Promise<number | undefined> {
-    try {
-      const { payload } = await jwtVerify(token, this.key, {
-        algorithms: ['HS256'],
-        issuer: ISSUER,
-        audience: AUDIENCE,
-      });
-      const id = Number(payload.sub);
-      return Number.isSafeInteger(id) && id > 0 ? id : undefined;
-    } catch {
-      return undefined;
-    }
-  }
+interface Claims {
+  sub?: unknown;
+  ver?: unknown;
+  iss?: unknown;
+  aud?: unknown;
+  exp?: unknown;
 }
 
 /**
- * The signing secret: the configured one, else the one generated into `<dataDir>/jwt-secret`
- * on first start (owner-only), else, in memory, a fresh one per run.
+ * HS256 session tokens (JWT). Signed and checked with a synchronous HMAC: a few microseconds on the calling
+ * thread, so token checks never queue behind password hashing on the thread pool.
  */
-export function loadSecret(dataDir: string, configured?: string): Uint8Array {
-  if (configured !== undefined && configured !== '') {
-    return checkedKey(configured, 'The configured JWT secret');
-  }
-  if (dataDir === IN_MEMORY) return randomBytes(32);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = join(dataDir, 'jwt-secret');
-  try {
-    const fd = openSync(file, 'wx', 0o600);
-    writeSync(fd, randomBytes(32).toString('base64url'));
-    closeSync(fd);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  return checkedKey(readFileSync(file, 'utf8').trim(), `The JWT secret in ${file}`);
-}
+export class TokenService {
+  constructor(private readonly key: Uint8Array) {}
 
-// HS256 wants a key at least as long as its 256-bit hash.
-function checkedKey(secret: string, source: string): Uint8Array {
-  if (secret.length < MIN_SECRET_LENGTH) {
-    throw new Error(`${source} must be at least ${MIN_SECRET_LENGTH} characters long.`);
+  sign(customerId: number, version: number): string {
+    const now = Math.floor(Date.now() / 1000);
+    const payload = base64url(
+      JSON.stringify({ sub: String(customerId), ver: version, iss: ISSUER, aud: AUDIENCE, iat: now, exp: now + LIFETIME_SECONDS }),
+    );
+    return `${HEADER}.${payload}.${this.signature(`${HEADER}.${payload}`)}`;
   }
-  return new TextEncoder().encode(secret);
+
+  /** The token's session, or undefined for any token that is not ours, is altered or has expired. */
+  verify(token: string): Session | undefined {
+    const parts = token.split('.');
+    if (parts.length !== 3 || parts[0] !== HEADER) return undefined;
+    const expected = Buffer.from(this.signature(`${parts[0]}.${parts[1]}`));
+    const given = Buffer.from(parts[2]);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    let claims: Claims;
+    try {
+      claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as Claims;
+    } catch {
+      return undefined;
+    }
+    const customerId = Number(claims.sub);
+    const { ver, exp } = claims;
+    if (claims.iss !== ISSUER || claims.aud !== AUDIENCE || typeof claims.sub !== 'string') return undefined;
+    if (!Number.isSafeInteger(customerId) || customerId <= 0 || !Number.isSafeInteger(ver)) return undefined;
+    if (typeof exp !== 'number' || exp * 1000 <= Date.now()) return undefined;
+    return { customerId, version: ver as number, expiresAt: exp * 1000 };
+  }
+
+  private signature(input: string): string {
+    return createHmac('sha256', this.key).update(input).digest('base64url');
+  }
 }

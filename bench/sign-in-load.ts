@@ -1,0 +1,134 @@
+// Authenticated latency under sign-in load: a customer's REST request and channel handshake, first on an idle
+// server, then while 50 sign-ins run without pause. Password hashing is slow on purpose; it must not make
+// every signed-in customer wait behind it.
+import { io } from 'socket.io-client';
+import { startServer, type RunningServer } from '../dispatch-server/src/server.ts';
+import { report } from './lib/report.mjs';
+import { percentile, tenths } from './lib/stats.ts';
+
+const SIGN_INS_AT_ONCE = 50;
+const PROBES = 200;
+const HANDSHAKES = 60;
+/** "Near its baseline": at most three times the idle figure, with a floor for timer and scheduling noise. */
+const SLOWDOWN_LIMIT = 3;
+const FLOOR_MS = 5;
+const PASSWORD = 'load-password-1';
+
+interface Customer {
+  id: number;
+  username: string;
+  jwt: string;
+}
+
+async function post<T>(server: RunningServer, path: string, body: unknown): Promise<T> {
+  const response = await fetch(server.apiBase + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (!response.ok) throw new Error(`POST ${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+async function customer(server: RunningServer, n: number): Promise<Customer> {
+  const username = `sign-in-load-${n}-${process.pid}@example.com`;
+  const record = { first_name: 'Load', last_name: `Customer ${n}`, email: username, tel_number: '+38267000000', account: { username, password: PASSWORD }, addresses: [] };
+  const { id } = await post<{ id: number }>(server, 'customer', record);
+  const { jwt } = await post<{ jwt: string }>(server, 'security/credentials', { username, password: PASSWORD, scope: 'customer' });
+  return { id, username, jwt };
+}
+
+async function timed(work: () => Promise<void>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+async function authenticatedRequest(server: RunningServer, probe: Customer): Promise<void> {
+  const response = await fetch(`${server.apiBase}customer/${probe.id}/settings`, { headers: { Authorization: `Bearer ${probe.jwt}` } });
+  if (response.status !== 200) throw new Error(`settings: ${response.status}`);
+  await response.arrayBuffer();
+}
+
+function handshake(server: RunningServer, probe: Customer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = io(server.url, { path: '/customer/socket.io', transports: ['websocket'], forceNew: true, reconnection: false, query: { token: probe.jwt } });
+    socket.once('connect', () => {
+      socket.disconnect();
+      resolve();
+    });
+    socket.once('connect_error', (error) => {
+      socket.disconnect();
+      reject(error);
+    });
+  });
+}
+
+async function probes(server: RunningServer, probe: Customer): Promise<{ requests: number[]; handshakes: number[] }> {
+  const requests: number[] = [];
+  const handshakes: number[] = [];
+  for (let i = 0; i < PROBES; i += 1) requests.push(await timed(() => authenticatedRequest(server, probe)));
+  for (let i = 0; i < HANDSHAKES; i += 1) handshakes.push(await timed(() => handshake(server, probe)));
+  return { requests, handshakes };
+}
+
+/** SIGN_INS_AT_ONCE loops, each signing in again as soon as its last sign-in is answered, until stopped. */
+function signInLoad(server: RunningServer, customers: Customer[]) {
+  let running = true;
+  const counts = { answered: 0, busy: 0, failed: 0 };
+  const loops = customers.map(async ({ username }) => {
+    while (running) {
+      const response = await fetch(`${server.apiBase}security/credentials`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username, password: PASSWORD, scope: 'customer' }),
+      });
+      await response.arrayBuffer();
+      if (response.status === 200) counts.answered += 1;
+      else if (response.status === 503) counts.busy += 1;
+      else counts.failed += 1;
+    }
+  });
+  return {
+    counts,
+    async stop() {
+      running = false;
+      await Promise.all(loops);
+    },
+  };
+}
+
+const limit = (baseline: number) => tenths(Math.max(baseline * SLOWDOWN_LIMIT, FLOOR_MS));
+
+// Limits raised: this measures hashing and token checks, not the guards against guessing.
+const server = await startServer({
+  dataDir: ':memory:',
+  simulation: { auto: false },
+  limits: { signInsPerAddress: 1_000_000, signInsPerAccount: 1_000_000, registrationsPerAddress: 1_000 },
+});
+try {
+  const customers: Customer[] = [];
+  for (let n = 0; n <= SIGN_INS_AT_ONCE; n += 1) customers.push(await customer(server, n));
+  const probe = customers.pop() as Customer;
+
+  await probes(server, probe); // warm-up
+  const idle = await probes(server, probe);
+  const load = signInLoad(server, customers);
+  const started = performance.now();
+  const loaded = await probes(server, probe);
+  const seconds = (performance.now() - started) / 1000;
+  await load.stop();
+
+  const idleRequest = tenths(percentile(idle.requests, 50));
+  const idleHandshake = tenths(percentile(idle.handshakes, 50));
+  console.log(
+    `idle: request p50 ${idleRequest} ms, p99 ${tenths(percentile(idle.requests, 99))} ms, handshake p50 ${idleHandshake} ms; ` +
+      `under load: request p99 ${tenths(percentile(loaded.requests, 99))} ms; ` +
+      `sign-ins answered ${load.counts.answered} (${Math.round(load.counts.answered / seconds)}/s), busy ${load.counts.busy}, failed ${load.counts.failed}`,
+  );
+  report('sign-in-load', [
+    { figure: 'authenticated request p50, idle (ms)', value: idleRequest, limit: FLOOR_MS },
+    { figure: `authenticated request p50, ${SIGN_INS_AT_ONCE} sign-ins running (ms; limit ${SLOWDOWN_LIMIT}x idle)`, value: tenths(percentile(loaded.requests, 50)), limit: limit(idleRequest) },
+    { figure: 'channel handshake p50, idle (ms)', value: idleHandshake, limit: FLOOR_MS * 2 },
+    { figure: `channel handshake p50, ${SIGN_INS_AT_ONCE} sign-ins running (ms; limit ${SLOWDOWN_LIMIT}x idle)`, value: tenths(percentile(loaded.handshakes, 50)), limit: limit(idleHandshake) },
+    { figure: 'sign-ins refused or failed under load', value: load.counts.failed, limit: 0 },
+  ]);
+} finally {
+  await server.close();
+}

@@ -1,0 +1,56 @@
+/** Guards against floods and guessing; every one is a setting, so that a test stack or a benchmark can raise it. */
+export interface ServerLimits {
+  /** Sign-in attempts per client address per minute. */
+  signInsPerAddress: number;
+  /** Sign-in attempts per user name per minute, whether or not the account exists. */
+  signInsPerAccount: number;
+  /** Failed sign-ins in a row after which the account is locked; each further failure doubles the lock. */
+  lockoutAfterFailures: number;
+  lockoutBaseMs: number;
+  lockoutMaxMs: number;
+  /** Password resets per user name per hour. */
+  passwordResetsPerAccount: number;
+  /** Password resets per client address per hour. */
+  passwordResetsPerAddress: number;
+  /** Registrations per client address per hour. */
+  registrationsPerAddress: number;
+  /** Password hashes running at once; the rest wait in a queue. */
+  hashingConcurrency: number;
+  /** Hashes waiting beyond this are refused with 503. */
+  hashingQueue: number;
+  /** Channel messages a connection may send per second on average … */
+  channelMessagesPerSecond: number;
+  /** … and in one burst. */
+  channelMessageBurst: number;
+  /** Refused messages (beyond the rate) a connection may send before it is closed; refills at the same rate. */
+  channelExcessBeforeClose: number;
+  /** Open channel connections per customer and per client address. */
+  channelsPerCustomer: number;
+  channelsPerAddress: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  signInsPerAddress: 60,
+  signInsPerAccount: 20,
+  lockoutAfterFailures: 5,
+  lockoutBaseMs: 30_000,
+  lockoutMaxMs: 15 * 60_000,
+  passwordResetsPerAccount: 3,
+  passwordResetsPerAddress: 30,
+  registrationsPerAddress: 30,
+  hashingConcurrency: 3,
+  hashingQueue: 100,
+  channelMessagesPerSecond: 10,
+  channelMessageBurst: 30,
+  channelExcessBeforeClose: 30,
+  channelsPerCustomer: 20,
+  channelsPerAddress: 200,
+};
+
+/** Every limit must be a whole number of at least one. */
+export function checkLimits(limits: ServerLimits): ServerLimits {
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isSafeInteger(value) || value < 1) throw new Error(`The limit ${name} must be a whole number of at least 1.`);
+  }
+  return limits;
+}
