@@ -97,6 +97,19 @@ describe('saving a customer', () => {
     expect(JSON.parse(peer.received[1].body).account).toEqual({ username: 'a@x.test', password: 'secret' });
   });
 
+  it('carries the new token that a saved account answers, and keeps the old one when none comes', async () => {
+    peer.reply(signInAnswer('token-1'));
+    const customer = await Customer.check_credentials(credentials);
+    peer.reply(json({ id: 42 }));
+    await customer.save();
+    peer.reply(json({ id: 42, jwt: 'token-2' }));
+    await customer.save();
+    await request('GET', 'customer/42/settings', undefined, 'json');
+
+    expect(peer.received.slice(1).map((r) => r.headers.authorization)).toEqual(['Bearer token-1', 'Bearer token-1', 'Bearer token-2']);
+    expect(Customer.jwt).toBe('token-2');
+  });
+
   it.each([
     ['an error status', { status: 409, contentType: 'application/json', body: '{"message":"exists"}' }],
     ['an empty success', { status: 200, body: '' }],

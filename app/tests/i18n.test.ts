@@ -115,6 +115,16 @@ const cyrillic: [string, string][] = [
   ['status.please.wait', 'Молимо сачекајте...'],
 ];
 
+// Reasons for a refusal, by the code a dispatch server sends: English, Montenegrin (also Serbian Latin), Croatian, Cyrillic.
+const refusals: [string, string, string, string, string][] = [
+  ['refusal.password_too_short', 'The password must have at least 8 characters.', 'Lozinka mora imati najmanje 8 znakova.', 'Lozinka mora imati najmanje 8 znakova.', 'Лозинка мора имати најмање 8 знакова.'],
+  ['refusal.email_invalid', 'This e-mail address is not valid.', 'Ova e-mail adresa nije ispravna.', 'Ova adresa e-pošte nije ispravna.', 'Ова имејл адреса није исправна.'],
+  ['refusal.identity_invalid', 'The e-mail address contains characters that are not allowed.', 'E-mail adresa sadrži nedozvoljene znakove.', 'Adresa e-pošte sadrži nedopuštene znakove.', 'Имејл адреса садржи недозвољене знакове.'],
+  ['refusal.already_registered', 'This e-mail address is already registered.', 'Ova e-mail adresa je već registrovana.', 'Ova adresa e-pošte već je registrirana.', 'Ова имејл адреса је већ регистрована.'],
+  ['refusal.rate_limited', 'Too many attempts. Please wait a little and try again.', 'Previše pokušaja. Sačekajte malo i pokušajte ponovo.', 'Previše pokušaja. Pričekajte malo i pokušajte ponovno.', 'Превише покушаја. Сачекајте мало и покушајте поново.'],
+  ['refusal.busy', 'The service is busy. Please try again in a moment.', 'Servis je trenutno zauzet. Pokušajte ponovo za trenutak.', 'Usluga je trenutno zauzeta. Pokušajte ponovno za trenutak.', 'Сервис је тренутно заузет. Покушајте поново за тренутак.'],
+];
+
 const catalogues = { en, hr, me, 'sr-lat': srLat, 'sr-cyr': srCyr };
 
 function textIn(locale: string, key: string): string {
@@ -128,11 +138,15 @@ afterEach(() => {
 });
 
 describe('the catalogues', () => {
-  it('hold the same 68 keys in all five locales', () => {
-    const keys = shared.map(([key]) => key).sort();
-    expect(new Set(keys).size).toBe(68);
+  it('hold the same 68 keys and the refusal reasons in all five locales', () => {
+    expect(new Set(shared.map(([key]) => key)).size).toBe(68);
+    const keys = [...shared, ...refusals].map(([key]) => key).sort();
     expect(Object.keys(catalogues).sort()).toEqual([...LOCALE_IDS].sort());
     for (const catalogue of Object.values(catalogues)) expect(Object.keys(catalogue).sort()).toEqual(keys);
+  });
+
+  it.each(refusals)('give the refusal reason %s in each locale', (key, english, montenegrin, croatian, cyrillic) => {
+    expect([textIn('en', key), textIn('me', key), textIn('sr-lat', key), textIn('hr', key), textIn('sr-cyr', key)]).toEqual([english, montenegrin, montenegrin, croatian, cyrillic]);
   });
 
   it.each(shared)('give %s verbatim in English and in the Latin-script locales', (key, english, latin) => {

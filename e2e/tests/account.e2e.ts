@@ -79,9 +79,10 @@ describe('registration', () => {
   it('a refused registration says so and keeps what was typed', async () => {
     const taken = await registerCustomer(stack, { email: uniqueEmail('taken'), password: 'secret-1' });
     const page = await registrationScreen();
-    await fillRegistration(page, { 'E-mail': taken.email, 'Mobile number': '1', Password: 'p', 'Confirm password': 'p' });
+    await fillRegistration(page, { 'E-mail': taken.email, 'Mobile number': '1', Password: 'pass-word', 'Confirm password': 'pass-word' });
     await forward(page).click();
-    await expect.poll(() => message(page).textContent()).toBe("Registration error. Your data haven't been saved.");
+    // The server names its reason: the screen's text, then the reason's.
+    await expect.poll(() => message(page).textContent()).toBe("Registration error. Your data haven't been saved. This e-mail address is already registered.");
     await expect(field(page, 'E-mail').inputValue()).resolves.toBe(taken.email);
     await page.getByRole('heading', { name: 'Create account' }).waitFor();
   });

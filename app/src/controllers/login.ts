@@ -8,6 +8,7 @@ import type { CredentialStorage } from '../platform/credential-storage';
 import { dialogs, type DialogMessage, type MessagePart } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { i18n } from '../services/i18n';
+import { refusalText, withRefusal } from '../services/refusals';
 import { settings } from '../services/settings';
 import { geolocation, type EstimateResult } from '../services/geolocation';
 
@@ -180,10 +181,10 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
     state.password = remembered.password;
     try {
       await Customer.check_credentials(remembered);
-    } catch {
+    } catch (error) {
       state.busy = false;
       state.should_show = true;
-      state.login_error_message = i18n.t('user.loginpage.notexists');
+      state.login_error_message = withRefusal(i18n.t('user.loginpage.notexists'), error);
       return;
     }
     await startUpFlow(remembered, false);
@@ -199,9 +200,9 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
     state.busy = true;
     try {
       await Customer.check_credentials(credentials);
-    } catch {
+    } catch (error) {
       state.busy = false;
-      state.login_error_message = i18n.t('user.loginpage.notexists');
+      state.login_error_message = withRefusal(i18n.t('user.loginpage.notexists'), error);
       return;
     }
     await startUpFlow(credentials, true);
@@ -220,8 +221,11 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
       const answer = await User.reset_password(state.username);
       // The server's text is shown as written, never read as markup.
       attention([{ text: String(answer.response ?? '') }]);
-    } catch {
-      attention(i18n.t('user.loginpage.forgotten_password.error.server_problem'));
+    } catch (error) {
+      // The catalogue text may hold its line-break markup; the reason after it is plain text.
+      const problem = i18n.t('user.loginpage.forgotten_password.error.server_problem');
+      const reason = refusalText(error);
+      attention(reason === undefined ? problem : [{ markup: problem }, { text: ` ${reason}` }]);
     }
   }
 

@@ -5,6 +5,7 @@ import { FailedRequest } from '../platform/http';
 import { log } from '../platform/log';
 import { restart } from '../platform/restart';
 import { i18n } from '../services/i18n';
+import { withRefusal } from '../services/refusals';
 
 export interface RegisterState {
   /** The customer shown and edited: `current_customer` itself, set on every entry. */
@@ -60,7 +61,7 @@ function empty(value: string | null | undefined): boolean {
 
 /** The message for a failed account save: the status text; a translated text when nothing answered. */
 function failedSaveMessage(error: unknown): string {
-  if (error instanceof FailedRequest && error.status !== 0 && error.statusText !== '') return error.statusText;
+  if (error instanceof FailedRequest && error.status !== 0 && error.statusText !== '') return withRefusal(error.statusText, error);
   return i18n.t('user.register.not_saved_error');
 }
 
@@ -94,7 +95,7 @@ export function useRegisterController(router: Router, restartApp: () => void = r
       await model.save();
     } catch (error) {
       log('registration not saved:', error instanceof FailedRequest ? `${error.status} ${error.statusText}` : String(error));
-      screen.register_error_message = i18n.t('user.register.not_saved_error');
+      screen.register_error_message = withRefusal(i18n.t('user.register.not_saved_error'), error);
       return;
     }
     screen.register_error_message = i18n.t('common.data.saved');

@@ -98,12 +98,18 @@ export class Customer extends BaseModel {
       account: { username: this.account.username, password: this.account.password ?? '' },
       addresses: this.addresses.map((address): WireAddress => ({ desc: address.description, content: address.content })),
     };
-    const answer = this.is_new ? await request<unknown>('POST', 'customer', body, 'json') : await request<unknown>('PUT', `customer/${this.id}`, body, 'json');
+    const wasNew = this.is_new;
+    const answer = wasNew ? await request<unknown>('POST', 'customer', body, 'json') : await request<unknown>('PUT', `customer/${this.id}`, body, 'json');
     const id = isRecord(answer) ? answer.id : undefined;
     // Without an identifier the record would point later requests at nothing: keep it as it was.
     if (!isServerId(id)) throw new FailedRequest(200, 'Customer answer without an identifier', JSON.stringify(answer));
     this.id = String(id);
     this.is_new = false;
+    // A server that ends older sessions on a password change answers the signed-in customer's new token.
+    if (!wasNew && isRecord(answer) && typeof answer.jwt === 'string' && answer.jwt !== '') {
+      Customer.jwt = answer.jwt;
+      installBearer(answer.jwt);
+    }
   }
 
   static async check_credentials(credential_data: Credentials): Promise<Customer> {

@@ -68,6 +68,13 @@ const translations: Record<string, string> = {
   'vehicle_type.lbl_sedan': 'Sedan',
   'vehicle_type.lbl_van': 'Passanger van',
   'vehicle_type.lbl_bus': 'Bus',
+  // Reasons a dispatch server gives for a refusal.
+  'refusal.password_too_short': 'The password must have at least 8 characters.',
+  'refusal.email_invalid': 'This e-mail address is not valid.',
+  'refusal.identity_invalid': 'The e-mail address contains characters that are not allowed.',
+  'refusal.already_registered': 'This e-mail address is already registered.',
+  'refusal.rate_limited': 'Too many attempts. Please wait a little and try again.',
+  'refusal.busy': 'The service is busy. Please try again in a moment.',
 };
 
 export default translations;

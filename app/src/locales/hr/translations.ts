@@ -6,6 +6,12 @@ const translations: Record<string, string> = {
   'user.loginpage.forgotten_password.error.password_reset_ok': 'Lozinka promjenjena, molimo provjerite vaš mejl.',
   'user.loginpage.forgotten_password.error.server_problem': 'Lozinka nije promjenjena, greška na serveru.<br /> Molimo pokušajte ponovo kasnije.',
   'schedule.order.confirm': 'Da li zaista želite da potvrdite ponudu ',
+  // Reasons a dispatch server gives for a refusal.
+  'refusal.email_invalid': 'Ova adresa e-pošte nije ispravna.',
+  'refusal.identity_invalid': 'Adresa e-pošte sadrži nedopuštene znakove.',
+  'refusal.already_registered': 'Ova adresa e-pošte već je registrirana.',
+  'refusal.rate_limited': 'Previše pokušaja. Pričekajte malo i pokušajte ponovno.',
+  'refusal.busy': 'Usluga je trenutno zauzeta. Pokušajte ponovno za trenutak.',
 };
 
 export default translations;

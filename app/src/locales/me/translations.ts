@@ -68,6 +68,13 @@ const translations: Record<string, string> = {
   'vehicle_type.lbl_sedan': 'Sedan',
   'vehicle_type.lbl_van': 'Putnički kombi',
   'vehicle_type.lbl_bus': 'Autobus',
+  // Reasons a dispatch server gives for a refusal.
+  'refusal.password_too_short': 'Lozinka mora imati najmanje 8 znakova.',
+  'refusal.email_invalid': 'Ova e-mail adresa nije ispravna.',
+  'refusal.identity_invalid': 'E-mail adresa sadrži nedozvoljene znakove.',
+  'refusal.already_registered': 'Ova e-mail adresa je već registrovana.',
+  'refusal.rate_limited': 'Previše pokušaja. Sačekajte malo i pokušajte ponovo.',
+  'refusal.busy': 'Servis je trenutno zauzet. Pokušajte ponovo za trenutak.',
 };
 
 export default translations;

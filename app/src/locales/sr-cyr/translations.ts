@@ -68,6 +68,13 @@ const translations: Record<string, string> = {
   'vehicle_type.lbl_sedan': 'Седан',
   'vehicle_type.lbl_van': 'Путнички комби',
   'vehicle_type.lbl_bus': 'Аутобус',
+  // Reasons a dispatch server gives for a refusal.
+  'refusal.password_too_short': 'Лозинка мора имати најмање 8 знакова.',
+  'refusal.email_invalid': 'Ова имејл адреса није исправна.',
+  'refusal.identity_invalid': 'Имејл адреса садржи недозвољене знакове.',
+  'refusal.already_registered': 'Ова имејл адреса је већ регистрована.',
+  'refusal.rate_limited': 'Превише покушаја. Сачекајте мало и покушајте поново.',
+  'refusal.busy': 'Сервис је тренутно заузет. Покушајте поново за тренутак.',
 };
 
 export default translations;
