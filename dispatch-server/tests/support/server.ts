@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io, type Socket } from 'socket.io-client';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { startServer, type RunningServer, type ServerOptions } from '../../src/server.ts';
 
 /** A server driven step by step: no dispatcher acts by itself. */
@@ -17,20 +18,29 @@ export function temporaryDataDir(): { path: string; remove(): void } {
 export interface Answer {
   status: number;
   contentType: string;
+  headers: IncomingHttpHeaders;
   body: unknown;
 }
 
-export async function call(server: RunningServer, method: string, path: string, body?: unknown, token?: string): Promise<Answer> {
+/** A JSON request; `from` picks the client's loopback address (any of 127.0.0.0/8), as another client would have. */
+export function call(server: RunningServer, method: string, path: string, body?: unknown, token?: string, from?: string): Promise<Answer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(server.apiBase + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(new URL(server.apiBase + path), { method, headers, localAddress: from }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const contentType = response.headers['content-type'] ?? '';
+        resolve({ status: response.statusCode ?? 0, contentType, headers: response.headers, body: contentType.includes('json') ? JSON.parse(text) : text });
+      });
+    });
+    outgoing.on('error', reject);
+    outgoing.end(payload);
   });
-  const text = await response.text();
-  const contentType = response.headers.get('content-type') ?? '';
-  return { status: response.status, contentType, body: contentType.includes('json') ? JSON.parse(text) : text };
 }
 
 let customers = 0;
@@ -86,8 +96,9 @@ export async function sentBooking(server: RunningServer, customer: SignedIn): Pr
 }
 
 /** A channel as the app opens it: WebSocket only, its own connection, the token in the query. */
-export function openChannel(server: RunningServer, token: string | undefined, reconnection = false): Socket {
-  return io(server.url, {
+export function openChannel(server: RunningServer, token: string | undefined, reconnection = false, from?: string): Socket {
+  // The Node transport passes `localAddress` on to its WebSocket, though the option types leave it out.
+  const options: Partial<ManagerOptions & SocketOptions> & { localAddress?: string } = {
     path: '/customer/socket.io',
     transports: ['websocket'],
     forceNew: true,
@@ -95,7 +106,9 @@ export function openChannel(server: RunningServer, token: string | undefined, re
     reconnectionDelay: 50,
     reconnectionDelayMax: 100,
     query: token === undefined ? {} : { token },
-  });
+    localAddress: from,
+  };
+  return io(server.url, options);
 }
 
 /** The next argument of `event` on the socket, or a rejection after `timeoutMs`. */

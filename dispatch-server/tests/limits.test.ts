@@ -1,0 +1,206 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RunningServer, ServerLimits } from '../src/server.ts';
+import {
+  call,
+  customerRecord,
+  nextEvent,
+  openChannel,
+  registration,
+  sentBooking,
+  signedInCustomer,
+  startTestServer,
+  type Answer,
+} from './support/server.ts';
+
+/** Another client: a second loopback address, so that per-address limits tell the two apart. */
+const OTHER_CLIENT = '127.0.0.2';
+
+let server: RunningServer | undefined;
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function serverWith(limits: Partial<ServerLimits>): Promise<RunningServer> {
+  server = await startTestServer({ limits });
+  return server;
+}
+
+const signIn = (running: RunningServer, username: string, password: string, from?: string) =>
+  call(running, 'POST', 'security/credentials', { username, password, scope: 'customer' }, undefined, from);
+
+function expectTooMany(answer: Answer): void {
+  expect(answer.status).toBe(429);
+  expect(answer.body).toMatchObject({ code: 'rate_limited' });
+  expect(Number(answer.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+}
+
+async function registered(running: RunningServer, from?: string): Promise<{ email: string; password: string }> {
+  const record = customerRecord();
+  expect((await call(running, 'POST', 'customer', record, undefined, from)).status).toBe(201);
+  return { email: record.email, password: record.account.password };
+}
+
+describe('sign-in limits', () => {
+  it('per client address: the flooding address gets 429 with Retry-After, another address signs in', async () => {
+    const running = await serverWith({ signInsPerAddress: 3 });
+    const customer = await registered(running);
+    for (let i = 0; i < 3; i += 1) expect((await signIn(running, customer.email, 'wrong-guess')).status).toBe(401);
+
+    expectTooMany(await signIn(running, customer.email, customer.password));
+    expect((await signIn(running, customer.email, customer.password, OTHER_CLIENT)).status).toBe(200);
+  });
+
+  it('per account: guesses at one account get 429, another account from the same address signs in', async () => {
+    const running = await serverWith({ signInsPerAccount: 3, lockoutAfterFailures: 100 });
+    const victim = await registered(running);
+    const bystander = await registered(running);
+    // Letter case and spacing do not make another account of it.
+    const spellings = [victim.email, victim.email.toUpperCase(), ` ${victim.email} `];
+    for (const spelling of spellings) expect((await signIn(running, spelling, 'wrong-guess', OTHER_CLIENT)).status).toBe(401);
+
+    expectTooMany(await signIn(running, victim.email, victim.password));
+    expect((await signIn(running, bystander.email, bystander.password)).status).toBe(200);
+  });
+
+  it('locks an account after failures in a row, even for the right password, and doubles the lock on the next failure', async () => {
+    const running = await serverWith({ lockoutAfterFailures: 2, lockoutBaseMs: 1000 });
+    const victim = await registered(running);
+    const bystander = await registered(running);
+    for (let i = 0; i < 2; i += 1) expect((await signIn(running, victim.email, 'wrong-guess')).status).toBe(401);
+
+    const locked = await signIn(running, victim.email, victim.password);
+    expectTooMany(locked);
+    expect(locked.headers['retry-after']).toBe('1');
+    expect((await signIn(running, bystander.email, bystander.password)).status).toBe(200);
+
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await signIn(running, victim.email, 'wrong-again')).status).toBe(401);
+    expect((await signIn(running, victim.email, victim.password)).headers['retry-after']).toBe('2');
+  });
+
+  it('a right password before the lock clears the count of failures', async () => {
+    const running = await serverWith({ lockoutAfterFailures: 2 });
+    const customer = await registered(running);
+    for (const password of ['wrong-guess', customer.password, 'wrong-guess', customer.password]) await signIn(running, customer.email, password);
+    expect((await signIn(running, customer.email, customer.password)).status).toBe(200);
+  });
+});
+
+describe('password reset limits', () => {
+  const reset = (running: RunningServer, user: string, from?: string) =>
+    call(running, 'POST', 'account/password_reset', { command: 'reset_password', params: { user } }, undefined, from);
+  const temporaryPasswords = (running: RunningServer) =>
+    running.outbox().map((message) => /is: (\S+)/.exec(message.body)?.[1] ?? '');
+
+  it('per account per hour, answered alike for unknown accounts; earlier temporary passwords keep working', async () => {
+    const running = await serverWith({ passwordResetsPerAccount: 2 });
+    const victim = await registered(running);
+    const bystander = await registered(running);
+    expect((await reset(running, victim.email)).status).toBe(200);
+    expect((await reset(running, victim.email, OTHER_CLIENT)).status).toBe(200);
+    expectTooMany(await reset(running, victim.email));
+    for (let i = 0; i < 2; i += 1) expect((await reset(running, 'nobody@example.com')).status).toBe(200);
+    expectTooMany(await reset(running, 'nobody@example.com'));
+    expect((await reset(running, bystander.email)).status).toBe(200);
+
+    const [first, second] = temporaryPasswords(running);
+    expect(running.outbox()).toHaveLength(3);
+    // The second reset did not void the first one.
+    expect((await signIn(running, victim.email, first)).status).toBe(200);
+    // Using one makes it the password; the others end with the old one.
+    expect((await signIn(running, victim.email, second)).status).toBe(401);
+  });
+
+  it('per client address per hour', async () => {
+    const running = await serverWith({ passwordResetsPerAddress: 2 });
+    for (let i = 0; i < 2; i += 1) expect((await reset(running, `someone-${i}@example.com`)).status).toBe(200);
+    expectTooMany(await reset(running, 'someone-else@example.com'));
+    expect((await reset(running, 'someone-else@example.com', OTHER_CLIENT)).status).toBe(200);
+  });
+});
+
+describe('registration limits', () => {
+  it('per client address per hour: the flooding address gets 429, another registers', async () => {
+    const running = await serverWith({ registrationsPerAddress: 2 });
+    await registered(running);
+    await registered(running);
+    expectTooMany(await call(running, 'POST', 'customer', customerRecord()));
+    await registered(running, OTHER_CLIENT);
+  });
+});
+
+describe('password hashing', () => {
+  it('answers 503 "busy" beyond its queue, while signed-in customers are served at once', async () => {
+    const running = await serverWith({ hashingConcurrency: 1, hashingQueue: 1 });
+    const customer = await signedInCustomer(running);
+    const attempts = Array.from({ length: 8 }, () => signIn(running, customer.email, customer.password));
+    const settings = await call(running, 'GET', `customer/${customer.id}/settings`, undefined, customer.jwt);
+    const answers = await Promise.all(attempts);
+
+    expect(settings.status).toBe(200);
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(2);
+    const busy = answers.filter((answer) => answer.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0].body).toMatchObject({ code: 'busy' });
+    expect(busy[0].headers['retry-after']).toBe('1');
+    expect(statuses.every((status) => status === 200 || status === 503)).toBe(true);
+  });
+});
+
+describe('channel limits', () => {
+  it('refuses messages beyond the rate with "error", closes a connection that keeps on, and serves the others', async () => {
+    const running = await serverWith({ channelMessageBurst: 5, channelMessagesPerSecond: 1, channelExcessBeforeClose: 5 });
+    const customer = await signedInCustomer(running);
+    const booking = await sentBooking(running, customer);
+    const flooder = openChannel(running, customer.jwt);
+    const bystander = openChannel(running, customer.jwt);
+    try {
+      await Promise.all([nextEvent(flooder, 'connect'), nextEvent(bystander, 'connect')]);
+      const errors: string[] = [];
+      flooder.on('error', (message: { msg: string }) => errors.push(message.msg));
+      const closed = nextEvent(flooder, 'disconnect');
+      for (let i = 0; i < 20; i += 1) flooder.emit('register', registration(booking.booking_id, booking.timestamp_arrived));
+
+      await expect(closed).resolves.toBe('io server disconnect');
+      expect(errors.filter((text) => text === 'Too many messages; please slow down.').length).toBeGreaterThanOrEqual(4);
+      bystander.emit('re_register', registration(booking.booking_id, booking.timestamp_arrived));
+      await expect(nextEvent(bystander, 're_register_registered_bids')).resolves.toEqual([]);
+    } finally {
+      flooder.disconnect();
+      bystander.disconnect();
+    }
+  });
+
+  it.each([
+    ['per customer', 'the same customer from another address', { channelsPerCustomer: 2 }, true],
+    ['per client address', 'another customer from the same address', { channelsPerAddress: 2 }, false],
+  ])('caps open channels %s: a further one is refused, %s too, others connect', async (_cap, _who, limits, sameCustomer) => {
+    const running = await serverWith(limits);
+    const customer = await signedInCustomer(running);
+    const other = await signedInCustomer(running);
+    const open = [openChannel(running, customer.jwt), openChannel(running, customer.jwt)];
+    try {
+      await Promise.all(open.map((socket) => nextEvent(socket, 'connect')));
+      const refused = [openChannel(running, customer.jwt), sameCustomer ? openChannel(running, customer.jwt, false, OTHER_CLIENT) : openChannel(running, other.jwt)];
+      const unaffected = sameCustomer ? openChannel(running, other.jwt) : openChannel(running, other.jwt, false, OTHER_CLIENT);
+      open.push(...refused, unaffected);
+      for (const socket of refused) await expect(nextEvent(socket, 'connect_error')).resolves.toMatchObject({ message: 'Too many open channels.' });
+      await nextEvent(unaffected, 'connect');
+
+      // A closed channel frees its place, once the server has seen it close.
+      open[0].disconnect();
+      let again = false;
+      for (let attempt = 0; attempt < 20 && !again; attempt += 1) {
+        const socket = openChannel(running, customer.jwt);
+        open.push(socket);
+        again = await Promise.race([nextEvent(socket, 'connect').then(() => true), nextEvent(socket, 'connect_error').then(() => false)]);
+      }
+      expect(again).toBe(true);
+    } finally {
+      for (const socket of open) socket.disconnect();
+    }
+  });
+});
