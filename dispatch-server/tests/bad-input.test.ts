@@ -319,6 +319,55 @@ describe('texts that are not valid Unicode', () => {
   });
 });
 
+describe('bodies that are not valid UTF-8 or nest too deep', () => {
+  const put = (body: string | Uint8Array) =>
+    fetch(`${server.apiBase}customer/${customer.id}/settings`, { method: 'PUT', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${customer.jwt}` }, body });
+  const nested = (levels: number) => `{"deep":${'['.repeat(levels)}${']'.repeat(levels)}}`;
+
+  it.each([
+    ['a lone continuation byte', [0x80]],
+    ['a truncated two-byte sequence', [0xc3]],
+    ['an overlong encoding of "/"', [0xc0, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+  ])('%s inside a text is refused with 400, not stored altered', async (_case, bytes) => {
+    const before = databaseContents(dataDir.path);
+    const body = Buffer.concat([Buffer.from('{"language":"e'), Buffer.from(bytes), Buffer.from('n"}')]);
+    const answer = await put(body);
+    expect(answer.status).toBe(400);
+    await expect(answer.json()).resolves.toMatchObject({ code: 'invalid_request', message: 'The body is not valid UTF-8.' });
+    expect(databaseContents(dataDir.path)).toEqual(before);
+  });
+
+  it('takes nesting up to the limit and refuses deeper nesting with 400, however deep, brackets inside texts not counting', async () => {
+    expect((await put(nested(60))).status).toBe(200);
+    expect((await put(`{"text":"${'['.repeat(5000)}"}`)).status).toBe(200);
+    for (const levels of [64, 4100, 100_000]) {
+      const answer = await put(nested(levels));
+      expect([levels, answer.status]).toEqual([levels, 400]);
+    }
+  });
+});
+
+describe('answer headers', () => {
+  it('forbid content sniffing on every answer, errors and the channel’s HTTP side included', async () => {
+    const answers = await Promise.all([
+      fetch(`${server.apiBase}configuration?q=system.production.customer.global.predefined`),
+      fetch(`${server.apiBase}no-such-route`),
+      fetch(`${server.apiBase}customer/${customer.id}/settings`),
+      fetch(`${server.url}/customer/socket.io/?EIO=4&transport=polling`),
+    ]);
+    expect(answers.map((answer) => answer.headers.get('x-content-type-options'))).toEqual(['nosniff', 'nosniff', 'nosniff', 'nosniff']);
+  });
+
+  it('keep answers with a token or customer data out of every cache, and only those', async () => {
+    const signIn = await fetch(`${server.apiBase}security/credentials`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: customer.email, password: customer.password }) });
+    const settings = await fetch(`${server.apiBase}customer/${customer.id}/settings`, { headers: { Authorization: `Bearer ${customer.jwt}` } });
+    const configuration = await fetch(`${server.apiBase}configuration?q=system.production.customer.global.predefined`);
+    expect([signIn.status, signIn.headers.get('cache-control'), settings.headers.get('cache-control')]).toEqual([200, 'no-store', 'no-store']);
+    expect(configuration.headers.get('cache-control')).toBeNull();
+  });
+});
+
 interface BadMessage {
   event: string;
   argument?: unknown;

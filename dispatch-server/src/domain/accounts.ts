@@ -160,12 +160,10 @@ export class AccountService {
 
   /** The fields with their user name and e-mail address normalised, or a refusal of either. */
   private checkedFields(fields: CustomerFields): CustomerFields {
-    const email = normalizeIdentity(fields.email);
-    const username = normalizeIdentity(fields.username);
-    const fault = usernameFault(username) ?? emailFault(email);
+    const fault = usernameFault(fields.username) ?? emailFault(fields.email);
     if (fault === 'identity_invalid') throw refusal.identityInvalid();
     if (fault === 'email_invalid') throw refusal.emailInvalid();
-    return { ...fields, email, username };
+    return { ...fields, email: normalizeIdentity(fields.email), username: normalizeIdentity(fields.username) };
   }
 
   private refuseTaken(fields: CustomerFields, exceptId?: number): void {

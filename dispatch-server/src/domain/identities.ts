@@ -47,14 +47,15 @@ export function emailKey(normalized: string): string {
 
 export type IdentityFault = 'identity_invalid' | 'email_invalid';
 
-/** Why a normalised user name cannot be used, if it cannot. */
-export function usernameFault(normalized: string): IdentityFault | undefined {
-  return normalized === '' || INVISIBLE_OR_CONTROL.test(normalized) ? 'identity_invalid' : undefined;
+/** Why a user name, as given, cannot be used: controls and invisible characters count anywhere, even at the ends. */
+export function usernameFault(given: string): IdentityFault | undefined {
+  return INVISIBLE_OR_CONTROL.test(given) || normalizeIdentity(given) === '' ? 'identity_invalid' : undefined;
 }
 
-/** Why a normalised e-mail address cannot be used, if it cannot. */
-export function emailFault(normalized: string): IdentityFault | undefined {
-  if (INVISIBLE_OR_CONTROL.test(normalized)) return 'identity_invalid';
+/** Why an e-mail address, as given, cannot be used. */
+export function emailFault(given: string): IdentityFault | undefined {
+  if (INVISIBLE_OR_CONTROL.test(given)) return 'identity_invalid';
+  const normalized = normalizeIdentity(given);
   return normalized.length <= MAX_EMAIL_LENGTH && EMAIL.test(normalized) ? undefined : 'email_invalid';
 }
 
