@@ -8,7 +8,9 @@ import { percentile, tenths } from './lib/stats.ts';
 
 const SIGN_INS_AT_ONCE = 50;
 const PROBES = 200;
-const HANDSHAKES = 60;
+const HANDSHAKES = 50;
+/** The load runs at least this long, so that the figures cover many rounds of hashing. */
+const LOADED_MS = 5000;
 /** "Near its baseline": at most three times the idle figure, with a floor for timer and scheduling noise. */
 const SLOWDOWN_LIMIT = 3;
 const FLOOR_MS = 5;
@@ -60,11 +62,15 @@ function handshake(server: RunningServer, probe: Customer): Promise<void> {
   });
 }
 
-async function probes(server: RunningServer, probe: Customer): Promise<{ requests: number[]; handshakes: number[] }> {
+/** Alternating requests and handshakes, one at a time, until both counts are reached and `minimumMs` has passed. */
+async function probes(server: RunningServer, probe: Customer, minimumMs = 0): Promise<{ requests: number[]; handshakes: number[] }> {
   const requests: number[] = [];
   const handshakes: number[] = [];
-  for (let i = 0; i < PROBES; i += 1) requests.push(await timed(() => authenticatedRequest(server, probe)));
-  for (let i = 0; i < HANDSHAKES; i += 1) handshakes.push(await timed(() => handshake(server, probe)));
+  const started = performance.now();
+  while (requests.length < PROBES || handshakes.length < HANDSHAKES || performance.now() - started < minimumMs) {
+    for (let i = 0; i < PROBES / HANDSHAKES; i += 1) requests.push(await timed(() => authenticatedRequest(server, probe)));
+    handshakes.push(await timed(() => handshake(server, probe)));
+  }
   return { requests, handshakes };
 }
 
@@ -111,7 +117,7 @@ try {
   const idle = await probes(server, probe);
   const load = signInLoad(server, customers);
   const started = performance.now();
-  const loaded = await probes(server, probe);
+  const loaded = await probes(server, probe, LOADED_MS);
   const seconds = (performance.now() - started) / 1000;
   await load.stop();
 
