@@ -103,7 +103,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const repositories = createRepositories(db);
   const sessions = new SessionCheck(tokens, repositories.customers);
   const outbox = createOutbox(dataDir);
-  // The channel is attached once the HTTP server exists; until then no channel is open to end.
+  // Set once the channel is attached; before that no channel is open to end.
   let endStaleChannels: EndStaleChannels = () => undefined;
   const hasher = new PasswordHasher(limits.hashingConcurrency, limits.hashingQueue);
   const logger = options.logger === undefined || options.logger === false ? false : options.logger === true ? true : { level: options.logger };
@@ -124,6 +124,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     (event, details) => app.log.warn({ event, ...details }, event === 'password_reset' ? 'password reset requested' : 'sign-in refused'),
     (customerId) => endStaleChannels(customerId),
   );
+  // The channel shares the HTTP server, which Fastify creates with the instance.
+  const io: CustomerServer = new Server(app.server, {
+    path: CHANNEL_PATH,
+    cors: { origin: options.corsOrigins ?? DEFAULT_CORS_ORIGINS },
+    maxHttpBufferSize: 4 * MAX_MESSAGE_LENGTH,
+    serveClient: false,
+  });
+  const dispatchers = new SimulatedDispatchers(repositories.bookings, new BookingRooms(io), simulation, (error) =>
+    app.log.error({ err: error }, 'simulated dispatcher failed'),
+  );
   await app.register(errorsPlugin);
   await app.register(headersPlugin);
   await app.register(jsonBodiesPlugin);
@@ -136,7 +146,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await api.register(async (customerData) => {
         await privateAnswers(customerData);
         await customerData.register(accountRoutes, { accounts, limits });
-        await customerData.register(bookingRoutes);
+        await customerData.register(bookingRoutes, { dispatchers });
         await customerData.register(settingsRoutes);
       });
       await api.register(configurationRoutes, { predefinedSettings });
@@ -146,20 +156,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   );
   await app.ready();
 
-  const io: CustomerServer = new Server(app.server, {
-    path: CHANNEL_PATH,
-    cors: { origin: options.corsOrigins ?? DEFAULT_CORS_ORIGINS },
-    maxHttpBufferSize: 4 * MAX_MESSAGE_LENGTH,
-    serveClient: false,
-  });
-  const dispatchers = new SimulatedDispatchers(repositories.bookings, new BookingRooms(io), simulation, (error) =>
-    app.log.error({ err: error }, 'simulated dispatcher failed'),
-  );
   // Answers of the channel's HTTP side (handshakes, polling) are taken only as the type they declare.
   io.engine.on('headers', (headers: Record<string, string>) => {
     headers['X-Content-Type-Options'] = 'nosniff';
   });
   endStaleChannels = attachCustomerChannel(io, { sessions, bookings: repositories.bookings, dispatchers, limits, log: app.log });
+  dispatchers.resumeOpenBookings();
 
   try {
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
