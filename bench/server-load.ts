@@ -3,7 +3,8 @@
 // Run with --expose-gc, so that the memory readings follow a full collection.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { startServer, type RunningServer } from '../dispatch-server/src/server.ts';
+import type { RunningServer } from '../dispatch-server/src/server.ts';
+import { startRecordedServer } from '../dispatch-server/src/testing/dispatch-recorder.ts';
 import { offerProvider, type ChannelPlan, type ToClient, type ToServer } from './lib/load-messages.ts';
 import { report } from './lib/report.mjs';
 import { clockOffset, pause, percentile, tenths, wallClock } from './lib/stats.ts';
@@ -75,7 +76,8 @@ function nextMessage<T extends ToServer['type']>(client: ChildProcess, type: T):
 const tell = (client: ChildProcess, message: ToClient) => client.send(message);
 
 if (!globalThis.gc) console.warn('Run with --expose-gc for exact memory figures (npm run bench does).');
-const server = await startServer({ dataDir: ':memory:', simulation: { auto: false } });
+// All channels come from one address, a hundred per customer: the channel caps are raised to let them in.
+const server = await startRecordedServer({ dataDir: ':memory:', simulation: { auto: false }, limits: { channelsPerCustomer: CHANNELS, channelsPerAddress: CHANNELS } });
 const client = fork(fileURLToPath(new URL('./server-load-client.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
 try {
   const started = Date.now();

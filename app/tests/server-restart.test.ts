@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../dispatch-server/src/server.ts';
+import { startRecordedServer, type RecordedServer } from '../../dispatch-server/src/testing/dispatch-recorder.ts';
 import { Booking } from '../src/models/booking';
 import { Customer } from '../src/models/customer';
 import { useConfig } from '../src/config/environment';
@@ -13,15 +13,15 @@ import { pause, waitUntil } from './support/socket-peer';
 import { testConfig } from './support/config';
 
 let dataDir: string;
-let server: RunningServer;
+let server: RecordedServer;
 let booking: Booking | undefined;
 
 /** The reference server on the data folder, on `port` (0: any free one), with the dispatchers driven by the test. */
-function serverOn(port: number): Promise<RunningServer> {
-  return startServer({ host: '127.0.0.1', port, dataDir, simulation: { auto: false } });
+function serverOn(port: number): Promise<RecordedServer> {
+  return startRecordedServer({ host: '127.0.0.1', port, dataDir, simulation: { auto: false } });
 }
 
-const portOf = (running: RunningServer) => Number(new URL(running.url).port);
+const portOf = (running: RecordedServer) => Number(new URL(running.url).port);
 
 /** A signed-in customer whose booking has been sent, has registered and holds two offers, the second accepted. */
 async function bookingWithOffers(): Promise<{ booking: Booking; id: number }> {

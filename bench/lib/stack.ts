@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type ServerOptions } from '../../dispatch-server/src/server.ts';
+import type { ServerOptions } from '../../dispatch-server/src/server.ts';
+import { startRecordedServer } from '../../dispatch-server/src/testing/dispatch-recorder.ts';
 import { recordFor, startStaticApp } from '../../e2e/support/static-app.ts';
 import type { Stack } from '../../e2e/support/stack.ts';
 
@@ -36,7 +37,7 @@ export interface BenchStack extends Stack {
 /** The e2e stack's shape, outside the test runner: a reference server, the built app on another origin, one browser. */
 export async function startBenchStack(options: { server?: ServerOptions; appDir?: string } = {}): Promise<BenchStack> {
   const app = await startStaticApp(options.appDir ?? builtAppDir());
-  const server = await startServer({ dataDir: ':memory:', corsOrigins: [app.url], ...options.server, simulation: { auto: false } });
+  const server = await startRecordedServer({ dataDir: ':memory:', corsOrigins: [app.url], ...options.server, simulation: { auto: false } });
   app.setConfig(recordFor(server));
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
 import { IN_MEMORY, openDataStore } from './db/connection.ts';
 import { AccountService } from './domain/accounts.ts';
+import { BookingService, type BookingObserver } from './domain/booking-service.ts';
 import {
   DEFAULT_GEOLOCATION_FILE,
   GeolocationLookup,
@@ -38,7 +39,8 @@ import { TokenService } from './security/tokens.ts';
 import { SimulatedDispatchers, type DispatchControl } from './simulation/dispatchers.ts';
 import { DEFAULT_SIMULATION, type SimulationOptions } from './simulation/providers.ts';
 
-export type { DispatchControl, RegistrationRecord, WaitOptions } from './simulation/dispatchers.ts';
+export type { DispatchControl } from './simulation/dispatchers.ts';
+export type { BookingObserver, RegistrationRecord } from './domain/booking-service.ts';
 export type { SimulationOptions } from './simulation/providers.ts';
 export type { OfferRecord, OfferTerms, ServerId } from './db/bookings-repository.ts';
 export type { BidAcceptance, RegisteredBid, ProposedBid, RegistrationMessage } from './realtime/messages.ts';
@@ -78,6 +80,8 @@ export interface RunningServer {
   /** url + '/api/' */
   apiBase: string;
   dispatch: DispatchControl;
+  /** Follows what happens to bookings; answers a function that ends it. */
+  observe(observer: BookingObserver): () => void;
   /** Messages that would have gone out by e-mail (password resets). */
   outbox(): OutboxMessage[];
   /** Replaces the table behind GET geolocation. */
@@ -131,9 +135,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     maxHttpBufferSize: 4 * MAX_MESSAGE_LENGTH,
     serveClient: false,
   });
-  const dispatchers = new SimulatedDispatchers(repositories.bookings, new BookingRooms(io), simulation, (error) =>
+  const rooms = new BookingRooms(io);
+  const bookingService = new BookingService(repositories.bookings, rooms);
+  const dispatchers = new SimulatedDispatchers(bookingService, repositories.bookings, rooms, simulation, (error) =>
     app.log.error({ err: error }, 'simulated dispatcher failed'),
   );
+  bookingService.observe(dispatchers);
   await app.register(errorsPlugin);
   await app.register(headersPlugin);
   await app.register(jsonBodiesPlugin);
@@ -146,7 +153,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await api.register(async (customerData) => {
         await privateAnswers(customerData);
         await customerData.register(accountRoutes, { accounts, limits });
-        await customerData.register(bookingRoutes, { dispatchers });
+        await customerData.register(bookingRoutes, { bookingService });
         await customerData.register(settingsRoutes);
       });
       await api.register(configurationRoutes, { predefinedSettings });
@@ -160,7 +167,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   io.engine.on('headers', (headers: Record<string, string>) => {
     headers['X-Content-Type-Options'] = 'nosniff';
   });
-  endStaleChannels = attachCustomerChannel(io, { sessions, bookings: repositories.bookings, dispatchers, limits, log: app.log });
+  endStaleChannels = attachCustomerChannel(io, { sessions, bookings: repositories.bookings, bookingService, limits, log: app.log });
   dispatchers.resumeOpenBookings();
 
   try {
@@ -180,6 +187,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     url,
     apiBase: `${url}/api/`,
     dispatch: dispatchers,
+    observe: (observer) => bookingService.observe(observer),
     outbox: () => outbox.messages(),
     setGeolocation: (table) => {
       lookup = new GeolocationLookup(checkGeolocationTable(table));

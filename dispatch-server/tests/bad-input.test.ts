@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../src/server.ts';
+import type { RecordedServer } from '../src/testing/dispatch-recorder.ts';
 import {
   bookingMessage,
   customerRecord,
@@ -240,7 +240,7 @@ function badQueries(customer: SignedIn): BadRequest[] {
   ];
 }
 
-async function send(server: RunningServer, request: BadRequest): Promise<{ status: number; message: unknown }> {
+async function send(server: RecordedServer, request: BadRequest): Promise<{ status: number; message: unknown }> {
   const headers: Record<string, string> = {};
   if (request.contentType !== undefined) headers['Content-Type'] = request.contentType;
   else if (request.body !== undefined) headers['Content-Type'] = 'application/json';
@@ -267,7 +267,7 @@ function databaseContents(dataDir: string): Record<string, unknown[]> {
   }
 }
 
-let server: RunningServer;
+let server: RecordedServer;
 let dataDir: ReturnType<typeof temporaryDataDir>;
 let customer: SignedIn;
 let booking: { booking_id: number; timestamp_arrived: string };

@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RunningServer, ServerOptions } from '../src/server.ts';
+import type { ServerOptions } from '../src/server.ts';
+import type { RecordedServer } from '../src/testing/dispatch-recorder.ts';
 import {
   bookingMessage,
   call,
@@ -22,13 +23,13 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function serverFor(options: ServerOptions = {}): Promise<RunningServer> {
+async function serverFor(options: ServerOptions = {}): Promise<RecordedServer> {
   const server = await startTestServer(options);
   cleanups.push(() => server.close());
   return server;
 }
 
-async function registeredChannel(server: RunningServer, customer: SignedIn, booking: { booking_id: number; timestamp_arrived: string }): Promise<Socket> {
+async function registeredChannel(server: RecordedServer, customer: SignedIn, booking: { booking_id: number; timestamp_arrived: string }): Promise<Socket> {
   const socket = openChannel(server, customer.jwt);
   cleanups.push(() => socket.disconnect());
   await nextEvent(socket, 'connect');
@@ -42,8 +43,8 @@ const acceptance = (booking_id: number, dispatcher_id: number | string) => ({
   data: { booking_id, dispatcher_id },
 });
 
-const openBooking = (server: RunningServer, customer: SignedIn) => call(server, 'GET', `customer/${customer.id}/booking/open`, undefined, customer.jwt);
-const cancel = (server: RunningServer, customer: SignedIn, bookingId: number) =>
+const openBooking = (server: RecordedServer, customer: SignedIn) => call(server, 'GET', `customer/${customer.id}/booking/open`, undefined, customer.jwt);
+const cancel = (server: RecordedServer, customer: SignedIn, bookingId: number) =>
   call(server, 'DELETE', `customer/${customer.id}/booking/${bookingId}`, undefined, customer.jwt);
 
 describe('the open booking', () => {
@@ -104,8 +105,8 @@ describe('the open booking', () => {
 
 describe('cancelling a booking', () => {
   it.each([
-    ['unknown', async (_server: RunningServer, _owner: SignedIn) => 999999],
-    ['another customer’s', async (server: RunningServer) => (await sentBooking(server, await signedInCustomer(server))).booking_id],
+    ['unknown', async (_server: RecordedServer, _owner: SignedIn) => 999999],
+    ['another customer’s', async (server: RecordedServer) => (await sentBooking(server, await signedInCustomer(server))).booking_id],
   ])('answers 404 for an %s booking and changes nothing', async (_case, bookingOf) => {
     const server = await serverFor();
     const customer = await signedInCustomer(server);
@@ -116,8 +117,8 @@ describe('cancelling a booking', () => {
   });
 
   it.each([
-    ['acknowledged', (server: RunningServer, bookingId: number) => server.dispatch.acknowledge(bookingId, 7), 'A taxi is already on its way for this booking; it can no longer be cancelled.'],
-    ['timed out', (server: RunningServer, bookingId: number) => server.dispatch.timeOut(bookingId), 'This booking has timed out.'],
+    ['acknowledged', (server: RecordedServer, bookingId: number) => server.dispatch.acknowledge(bookingId, 7), 'A taxi is already on its way for this booking; it can no longer be cancelled.'],
+    ['timed out', (server: RecordedServer, bookingId: number) => server.dispatch.timeOut(bookingId), 'This booking has timed out.'],
   ])('answers 409 with a message once the booking is %s', async (_case, end, message) => {
     const server = await serverFor();
     const customer = await signedInCustomer(server);

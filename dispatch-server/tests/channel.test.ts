@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RunningServer, ServerOptions } from '../src/server.ts';
+import type { ServerOptions } from '../src/server.ts';
+import type { RecordedServer } from '../src/testing/dispatch-recorder.ts';
 import {
   nextEvent,
   openChannel,
@@ -18,20 +19,20 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function serverFor(options: ServerOptions = {}): Promise<RunningServer> {
+async function serverFor(options: ServerOptions = {}): Promise<RecordedServer> {
   const server = await startTestServer(options);
   cleanups.push(() => server.close());
   return server;
 }
 
-function channel(server: RunningServer, token: string | undefined, reconnection = false): Socket {
+function channel(server: RecordedServer, token: string | undefined, reconnection = false): Socket {
   const socket = openChannel(server, token, reconnection);
   cleanups.push(() => socket.disconnect());
   return socket;
 }
 
 /** A customer with a sent booking and a channel that has registered it. */
-async function registeredBooking(server: RunningServer, customer?: SignedIn, reconnection = false) {
+async function registeredBooking(server: RecordedServer, customer?: SignedIn, reconnection = false) {
   const owner = customer ?? (await signedInCustomer(server));
   const booking = await sentBooking(server, owner);
   const socket = channel(server, owner.jwt, reconnection);
@@ -161,6 +162,42 @@ describe('the road of a booking', () => {
 
     expect(await nextEvent(socket, 'error')).toEqual({ msg: 'BID_ACCEPTED: This dispatcher has no open offer on this booking.' });
     expect(server.dispatch.offers(booking_id)[0].state).toBe('PROPOSED');
+  });
+});
+
+describe('a repeated acceptance', () => {
+  const acceptance = (booking_id: number, dispatcher_id: number | string) => ({
+    metadata: { timstamp_accepted: '2026-05-01T14:00:05.000Z', type: 'bid_acceptance' },
+    data: { booking_id, dispatcher_id },
+  });
+  /** The next "error" after an event that is always refused: the first one that comes, if nothing before it did. */
+  const nextError = (socket: Socket) => {
+    const error = nextEvent(socket, 'error');
+    socket.emit('NO_SUCH_EVENT');
+    return error;
+  };
+
+  it('of the accepted offer succeeds again, also once acknowledged, and changes nothing; another offer is refused', async () => {
+    const server = await serverFor();
+    const { socket, booking_id } = await registeredBooking(server);
+    server.dispatch.propose(booking_id, { dispatcher_id: 7 });
+    server.dispatch.propose(booking_id, { dispatcher_id: 'city-cab-12' });
+    socket.emit('BID_ACCEPTED', acceptance(booking_id, 7));
+    await server.dispatch.waitForAcceptance(booking_id);
+    const states = () => server.dispatch.offers(booking_id).map((offer) => offer.state);
+
+    socket.emit('BID_ACCEPTED', acceptance(booking_id, 7));
+    expect(await nextError(socket)).toEqual({ msg: 'Unknown event "NO_SUCH_EVENT".' });
+    expect(states()).toEqual(['CONFIRMED_STATE', 'PROPOSED']);
+
+    server.dispatch.acknowledge(booking_id, 7);
+    socket.emit('BID_ACCEPTED', acceptance(booking_id, 7));
+    expect(await nextError(socket)).toEqual({ msg: 'Unknown event "NO_SUCH_EVENT".' });
+
+    socket.emit('BID_ACCEPTED', acceptance(booking_id, 'city-cab-12'));
+    expect(await nextEvent(socket, 'error')).toEqual({ msg: 'BID_ACCEPTED: An offer of this booking has already been accepted.' });
+    expect(states()).toEqual(['ACKNOWLEDGED', 'PROPOSED']);
+    expect(server.dispatch.accepted).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,7 @@
 import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startServer, type RunningServer, type ServerOptions } from '../../dispatch-server/src/server.ts';
+import type { ServerOptions } from '../../dispatch-server/src/server.ts';
+import { startRecordedServer, type RecordedServer } from '../../dispatch-server/src/testing/dispatch-recorder.ts';
 import { recordFor, startStaticApp } from './static-app.ts';
 
 export interface StackOptions {
@@ -15,7 +16,7 @@ export interface PageOptions {
 }
 
 export interface Stack {
-  server: RunningServer;
+  server: RecordedServer;
   /** Origin of the built app, without a trailing slash. */
   appUrl: string;
   /** A page in a fresh browser context (own storage), not yet navigated. */
@@ -30,10 +31,10 @@ const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--d
 /** One reference server, one static server for the built app (another origin) and one browser, per test file. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const app = await startStaticApp(inject('appDir'));
-  let server: RunningServer | undefined;
+  let server: RecordedServer | undefined;
   let browser: Browser | undefined;
   try {
-    server = await startServer({
+    server = await startRecordedServer({
       host: '127.0.0.1',
       port: 0,
       dataDir: ':memory:',

@@ -137,22 +137,48 @@ export class BookingsRepository {
     return rows.map(toOffer);
   }
 
-  /** Moves the dispatcher's offers from one state to another; answers how many changed. */
-  changeOfferState(bookingId: number, dispatcherId: ServerId, from: OfferState[], to: OfferState): number {
-    const confirmed = to === 'CONFIRMED_STATE' ? new Date().toISOString() : null;
-    const { changes } = this.db
-      .prepare(
-        `UPDATE offers SET state = ?, timestamp_confirmed = coalesce(?, timestamp_confirmed)
-         WHERE booking_id = ? AND dispatcher_id = ? AND state IN (SELECT value FROM json_each(?))`,
-      )
-      .run(to, confirmed, bookingId, JSON.stringify(dispatcherId), JSON.stringify(from));
-    return changes;
+  /** The dispatcher whose offer was accepted (and perhaps acknowledged since), if any. */
+  acceptedDispatcher(bookingId: number): ServerId | undefined {
+    const row = this.db
+      .prepare(`SELECT dispatcher_id FROM offers WHERE booking_id = ? AND state IN ('CONFIRMED_STATE', 'ACKNOWLEDGED') ORDER BY id LIMIT 1`)
+      .get(bookingId) as { dispatcher_id: string } | undefined;
+    return row === undefined ? undefined : (JSON.parse(row.dispatcher_id) as ServerId);
   }
 
-  /** Times out every offer that the dispatcher has not acknowledged. */
-  timeOutOffers(bookingId: number): void {
-    this.db
-      .prepare(`UPDATE offers SET state = 'TIMED_OUT' WHERE booking_id = ? AND state <> 'ACKNOWLEDGED'`)
-      .run(bookingId);
+  /** Confirms the dispatcher's proposed offer of an open booking, and the booking with it, as one change. */
+  confirmOffer(bookingId: number, dispatcherId: ServerId): boolean {
+    return this.db.transaction(() => {
+      const { changes } = this.db
+        .prepare(
+          `UPDATE offers SET state = 'CONFIRMED_STATE', timestamp_confirmed = ?
+           WHERE booking_id = ? AND dispatcher_id = ? AND state = 'PROPOSED'
+             AND (SELECT status FROM bookings WHERE id = ?) = 'open'`,
+        )
+        .run(new Date().toISOString(), bookingId, JSON.stringify(dispatcherId), bookingId);
+      if (changes > 0) this.setStatus(bookingId, 'accepted');
+      return changes > 0;
+    })();
+  }
+
+  /** The dispatcher acknowledges its offer (proposed or confirmed), and the booking with it, as one change. */
+  acknowledgeOffer(bookingId: number, dispatcherId: ServerId): boolean {
+    return this.db.transaction(() => {
+      const { changes } = this.db
+        .prepare(
+          `UPDATE offers SET state = 'ACKNOWLEDGED'
+           WHERE booking_id = ? AND dispatcher_id = ? AND state IN ('PROPOSED', 'CONFIRMED_STATE')`,
+        )
+        .run(bookingId, JSON.stringify(dispatcherId));
+      if (changes > 0) this.setStatus(bookingId, 'acknowledged');
+      return changes > 0;
+    })();
+  }
+
+  /** Times the booking out with every offer that its dispatcher has not acknowledged, as one change. */
+  timeOut(bookingId: number): void {
+    this.db.transaction(() => {
+      this.setStatus(bookingId, 'timed_out');
+      this.db.prepare(`UPDATE offers SET state = 'TIMED_OUT' WHERE booking_id = ? AND state <> 'ACKNOWLEDGED'`).run(bookingId);
+    })();
   }
 }

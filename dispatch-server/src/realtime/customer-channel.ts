@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'socket.io';
 import type { BookingRecord, BookingsRepository } from '../db/bookings-repository.ts';
+import type { BookingService } from '../domain/booking-service.ts';
 import type { ServerLimits } from '../limits/settings.ts';
 import type { SessionCheck } from '../security/sessions.ts';
-import type { SimulatedDispatchers } from '../simulation/dispatchers.ts';
 import { bookingRoom, type CustomerServer } from './booking-rooms.ts';
 import { ConnectionCounts, TokenBucket } from './channel-guards.ts';
 import {
@@ -21,7 +21,7 @@ type CustomerSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<
 interface ChannelDependencies {
   sessions: SessionCheck;
   bookings: BookingsRepository;
-  dispatchers: SimulatedDispatchers;
+  bookingService: BookingService;
   limits: ServerLimits;
   log: FastifyBaseLogger;
 }
@@ -126,7 +126,7 @@ function serveCustomer(socket: CustomerSocket, deps: ChannelDependencies): void 
       }
       // A booking may have timed out while its channel was away, a restart of this server included.
       if (booking.status === 'timed_out') socket.emit('BOOKING_TIMED_OUT', { data: { booking_id } });
-      deps.dispatchers.registered({ event, booking_id, message: parsed.value }, booking);
+      deps.bookingService.registered({ event, booking_id, message: parsed.value }, booking);
     });
 
   socket.on('register', register('register'));
@@ -140,12 +140,12 @@ function serveCustomer(socket: CustomerSocket, deps: ChannelDependencies): void 
       if (booking === undefined) {
         return refuse(`BID_ACCEPTED: there is no booking ${parsed.value.data.booking_id} of this customer.`);
       }
-      const refusal = deps.dispatchers.accept(booking, parsed.value);
+      const refusal = deps.bookingService.accept(booking, parsed.value);
       if (refusal !== undefined) refuse(`BID_ACCEPTED: ${refusal}`);
     }),
   );
   socket.onAny((event: unknown) => {
     if (!KNOWN_EVENTS.has(String(event))) refuse(`Unknown event "${String(event).slice(0, 60)}".`);
   });
-  socket.on('disconnect', () => deps.dispatchers.connectionsChanged());
+  socket.on('disconnect', () => deps.bookingService.connectionsChanged());
 }

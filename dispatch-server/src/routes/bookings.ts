@@ -3,7 +3,7 @@ import type { BookingRecord } from '../db/bookings-repository.ts';
 import { HttpError } from '../errors.ts';
 import { bookingBody, type BookingBody } from '../schemas/bookings.ts';
 import { bookingParams, customerParams, type BookingParams, type CustomerParams } from '../schemas/common.ts';
-import type { SimulatedDispatchers } from '../simulation/dispatchers.ts';
+import type { BookingService } from '../domain/booking-service.ts';
 
 /** The open booking as the app rebuilds it: the booking message's members and the booking request's answer. */
 function openBookingAnswer(booking: BookingRecord) {
@@ -20,7 +20,7 @@ function openBookingAnswer(booking: BookingRecord) {
   };
 }
 
-export async function bookingRoutes(app: FastifyInstance, options: { dispatchers: SimulatedDispatchers }): Promise<void> {
+export async function bookingRoutes(app: FastifyInstance, options: { bookingService: BookingService }): Promise<void> {
   app.post<{ Params: CustomerParams; Body: BookingBody }>(
     '/customer/:id/booking',
     { schema: { params: customerParams, body: bookingBody }, preValidation: app.requireCustomer },
@@ -54,7 +54,7 @@ export async function bookingRoutes(app: FastifyInstance, options: { dispatchers
   await app.register(cancelRoute, options);
 }
 
-async function cancelRoute(app: FastifyInstance, options: { dispatchers: SimulatedDispatchers }): Promise<void> {
+async function cancelRoute(app: FastifyInstance, options: { bookingService: BookingService }): Promise<void> {
   // The app declares every request as JSON, this one too, and sends no body with it.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -73,7 +73,7 @@ async function cancelRoute(app: FastifyInstance, options: { dispatchers: Simulat
         throw new HttpError(409, 'A taxi is already on its way for this booking; it can no longer be cancelled.');
       }
       if (booking.status === 'timed_out') throw new HttpError(409, 'This booking has timed out.');
-      options.dispatchers.cancel(booking.id);
+      options.bookingService.cancel(booking.id);
       return reply.status(204).send();
     },
   );

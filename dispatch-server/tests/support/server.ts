@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
-import { startServer, type RunningServer, type ServerOptions } from '../../src/server.ts';
+import type { RunningServer, ServerOptions } from '../../src/server.ts';
+import { startRecordedServer, type RecordedServer } from '../../src/testing/dispatch-recorder.ts';
 
-/** A server driven step by step: no dispatcher acts by itself. */
-export function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
-  return startServer({ ...options, simulation: { auto: false, ...options.simulation } });
+/** A server driven step by step: no dispatcher acts by itself; the test follows its bookings. */
+export function startTestServer(options: ServerOptions = {}): Promise<RecordedServer> {
+  return startRecordedServer({ ...options, simulation: { auto: false, ...options.simulation } });
 }
 
 export function temporaryDataDir(): { path: string; remove(): void } {
@@ -23,7 +24,7 @@ export interface Answer {
 }
 
 /** A JSON request; `from` picks the client's loopback address (any of 127.0.0.0/8), as another client would have. */
-export function call(server: RunningServer, method: string, path: string, body?: unknown, token?: string, from?: string): Promise<Answer> {
+export function call(server: Pick<RunningServer, 'apiBase'>, method: string, path: string, body?: unknown, token?: string, from?: string): Promise<Answer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
@@ -70,7 +71,7 @@ export interface SignedIn {
 }
 
 /** Registers a fresh customer and signs in as that customer. */
-export async function signedInCustomer(server: RunningServer): Promise<SignedIn> {
+export async function signedInCustomer(server: Pick<RunningServer, 'apiBase'>): Promise<SignedIn> {
   const record = customerRecord();
   const registered = await call(server, 'POST', 'customer', record);
   const signIn = await call(server, 'POST', 'security/credentials', {
@@ -89,14 +90,14 @@ export function bookingMessage(overrides: Record<string, unknown> = {}) {
   };
 }
 
-export async function sentBooking(server: RunningServer, customer: SignedIn): Promise<{ booking_id: number; timestamp_arrived: string }> {
+export async function sentBooking(server: Pick<RunningServer, 'apiBase'>, customer: SignedIn): Promise<{ booking_id: number; timestamp_arrived: string }> {
   const answer = await call(server, 'POST', `customer/${customer.id}/booking`, bookingMessage(), customer.jwt);
   const body = answer.body as { data: { booking_id: number }; metadata: { timestamp_arrived: string } };
   return { booking_id: body.data.booking_id, timestamp_arrived: body.metadata.timestamp_arrived };
 }
 
 /** A channel as the app opens it: WebSocket only, its own connection, the token in the query. */
-export function openChannel(server: RunningServer, token: string | undefined, reconnection = false, from?: string): Socket {
+export function openChannel(server: Pick<RunningServer, 'url'>, token: string | undefined, reconnection = false, from?: string): Socket {
   // The Node transport passes `localAddress` on to its WebSocket, though the option types leave it out.
   const options: Partial<ManagerOptions & SocketOptions> & { localAddress?: string } = {
     path: '/customer/socket.io',
