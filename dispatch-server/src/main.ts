@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { readGeolocationTable } from './domain/geolocation.ts';
 import { readPredefinedSettings } from './domain/predefined-settings.ts';
-import { startServer, type ServerOptions } from './server.ts';
+import { DEFAULT_LIMITS, startServer, type ServerLimits, type ServerOptions } from './server.ts';
 
 const REPO_DATA_DIR = fileURLToPath(new URL('../../data', import.meta.url));
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug'] as const;
@@ -25,6 +25,21 @@ function onOff(name: string): boolean | undefined {
   if (['on', 'true', '1', 'yes'].includes(value)) return true;
   if (['off', 'false', '0', 'no'].includes(value)) return false;
   throw new Error(`${name} must be "on" or "off".`);
+}
+
+/** "name=value,name=value": the limits to change from their defaults. */
+function limits(): Partial<ServerLimits> | undefined {
+  const value = setting('KIVORA_LIMITS');
+  if (value === undefined) return undefined;
+  const changed: Partial<ServerLimits> = {};
+  for (const pair of value.split(',')) {
+    const [name, number] = pair.split('=').map((part) => part.trim());
+    if (!Object.hasOwn(DEFAULT_LIMITS, name)) {
+      throw new Error(`KIVORA_LIMITS names no limit "${name}"; the limits are ${Object.keys(DEFAULT_LIMITS).join(', ')}.`);
+    }
+    changed[name as keyof ServerLimits] = Number(number);
+  }
+  return changed;
 }
 
 function options(): ServerOptions {
@@ -63,6 +78,7 @@ function options(): ServerOptions {
     geolocation: geolocationFile ? readGeolocationTable(geolocationFile) : undefined,
     predefinedSettings: settingsFile ? readPredefinedSettings(settingsFile) : undefined,
     logger: logLevel as (typeof LOG_LEVELS)[number],
+    limits: limits(),
   };
 }
 

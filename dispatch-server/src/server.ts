@@ -16,6 +16,7 @@ import {
   readPredefinedSettings,
   type PredefinedSetting,
 } from './domain/predefined-settings.ts';
+import { capConnectionsPerAddress } from './limits/connection-cap.ts';
 import { DEFAULT_LIMITS, checkLimits, type ServerLimits } from './limits/settings.ts';
 import { createOutbox, type OutboxMessage } from './outbox/outbox.ts';
 import { authPlugin } from './plugins/auth.ts';
@@ -118,6 +119,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // Bodies are checked as sent: no coercion of types, nothing silently removed.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
   const accounts = new AccountService(
     repositories.customers,
     repositories.settings,

@@ -1,5 +1,7 @@
+import { connect, type Socket as TcpSocket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer, ServerLimits } from '../src/server.ts';
+import { startChildServer } from './support/child.ts';
 import {
   call,
   customerRecord,
@@ -27,7 +29,7 @@ async function serverWith(limits: Partial<ServerLimits>): Promise<RunningServer>
   return server;
 }
 
-const signIn = (running: RunningServer, username: string, password: string, from?: string) =>
+const signIn = (running: Pick<RunningServer, 'apiBase'>, username: string, password: string, from?: string) =>
   call(running, 'POST', 'security/credentials', { username, password, scope: 'customer' }, undefined, from);
 
 function expectTooMany(answer: Answer): void {
@@ -201,6 +203,63 @@ describe('channel limits', () => {
       expect(again).toBe(true);
     } finally {
       for (const socket of open) socket.disconnect();
+    }
+  });
+});
+
+describe('connection limits', () => {
+  /** A plain TCP connection; resolves once it is open, or with "closed" when the server ends it at once. */
+  const tcp = (running: RunningServer, from?: string) =>
+    new Promise<{ socket: TcpSocket; closed: Promise<void> }>((resolve) => {
+      const { port } = new URL(running.url);
+      const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: from });
+      const closed = new Promise<void>((done) => socket.once('close', () => done()));
+      socket.on('error', () => undefined);
+      socket.once('connect', () => resolve({ socket, closed }));
+    });
+
+  it('closes connections beyond the cap per client address at once; other addresses and freed places connect', async () => {
+    const running = await serverWith({ connectionsPerAddress: 3 });
+    const held = await Promise.all([tcp(running), tcp(running), tcp(running)]);
+    try {
+      const beyond = await tcp(running);
+      await beyond.closed;
+      await expect(call(running, 'GET', 'geolocation')).rejects.toThrow();
+      expect((await call(running, 'GET', 'geolocation', undefined, undefined, OTHER_CLIENT)).status).toBe(200);
+
+      held[0].socket.destroy();
+      await held[0].closed;
+      let answered = 0;
+      for (let attempt = 0; attempt < 20 && answered !== 200; attempt += 1) answered = await call(running, 'GET', 'geolocation').then((answer) => answer.status, () => 0);
+      expect(answered).toBe(200);
+    } finally {
+      for (const { socket } of held) socket.destroy();
+    }
+  });
+});
+
+describe('the audit log', () => {
+  it('has a line for each failed sign-in and password reset, naming account and client, never a password or token', async () => {
+    const child = await startChildServer({ dataDir: ':memory:', simulation: { auto: false }, logger: 'warn' });
+    try {
+      const customer = await signedInCustomer(child);
+      await signIn(child, customer.email, 'guess-hunter2');
+      await call(child, 'POST', 'account/password_reset', { command: 'reset_password', params: { user: customer.email } });
+      const events = () =>
+        child
+          .output()
+          .split('\n')
+          .filter((line) => line.startsWith('{'))
+          .map((line) => JSON.parse(line) as { event?: string; username?: string; ip?: string });
+      for (let attempt = 0; attempt < 50 && events().length < 2; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+
+      expect(events().map(({ event, username, ip }) => ({ event, username, ip }))).toEqual([
+        { event: 'sign_in_failed', username: customer.email, ip: '127.0.0.1' },
+        { event: 'password_reset', username: customer.email, ip: '127.0.0.1' },
+      ]);
+      expect(child.output()).not.toMatch(/guess-hunter2|secret-1|Bearer|eyJ/);
+    } finally {
+      await child.stop();
     }
   });
 });

@@ -64,6 +64,7 @@ export function lockDataFolder(dir: string): InstanceLock {
   const lock = openDatabaseFile(path);
   try {
     lock.pragma('busy_timeout = 0');
+    lock.pragma('journal_mode = OFF');
     lock.pragma('locking_mode = EXCLUSIVE');
     lock.exec('BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS holder (pid INTEGER); COMMIT;');
   } catch (error) {

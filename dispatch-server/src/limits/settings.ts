@@ -24,6 +24,8 @@ export interface ServerLimits {
   channelMessageBurst: number;
   /** Refused messages (beyond the rate) a connection may send before it is closed; refills at the same rate. */
   channelExcessBeforeClose: number;
+  /** Open TCP connections per client address, HTTP and channel alike; further ones are closed at once. */
+  connectionsPerAddress: number;
   /** Open channel connections per customer and per client address. */
   channelsPerCustomer: number;
   channelsPerAddress: number;
@@ -43,6 +45,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   channelMessagesPerSecond: 10,
   channelMessageBurst: 30,
   channelExcessBeforeClose: 30,
+  connectionsPerAddress: 256,
   channelsPerCustomer: 20,
   channelsPerAddress: 200,
 };

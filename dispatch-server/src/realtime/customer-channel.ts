@@ -5,7 +5,7 @@ import type { BookingService } from '../domain/booking-service.ts';
 import type { ServerLimits } from '../limits/settings.ts';
 import type { SessionCheck } from '../security/sessions.ts';
 import { bookingRoom, type CustomerServer } from './booking-rooms.ts';
-import { ConnectionCounts, TokenBucket } from './channel-guards.ts';
+import { ConnectionCounts, TokenBucket } from '../limits/counters.ts';
 import {
   parseAcceptance,
   parseRegistration,

@@ -7,6 +7,8 @@ export interface ChildServer {
   url: string;
   apiBase: string;
   process: ChildProcess;
+  /** What the server wrote to its standard output (its log), so far. */
+  output(): string;
   ask<T extends FromChild['type']>(message: ToChild, answer: T): Promise<Extract<FromChild, { type: T }>>;
   /** SIGKILL: no clean-up of any kind, as in a crash or a power cut. */
   kill(): Promise<void>;
@@ -32,13 +34,16 @@ const exited = (child: ChildProcess) => new Promise<void>((resolve) => (child.ex
 export async function startChildServer(options: ServerOptions): Promise<ChildServer> {
   const child = fork(fileURLToPath(new URL('./child-server.ts', import.meta.url)), [JSON.stringify(options)], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const { url } = await next(child, 'ready', 20_000);
   return {
     url,
     apiBase: `${url}/api/`,
     process: child,
+    output: () => output,
     ask: (message, answer) => {
       const answered = next(child, answer);
       child.send(message);
