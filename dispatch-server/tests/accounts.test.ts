@@ -235,7 +235,8 @@ describe('password reset', () => {
     const known = await reset(customer.email);
     const unknown = await reset('nobody@example.com');
 
-    expect(unknown).toEqual(known);
+    // Headers such as Date may differ between the two answers; what the client reads may not.
+    expect(unknown).toMatchObject({ status: known.status, contentType: known.contentType, body: known.body });
     expect((known.body as { response: string }).response).toMatch(/temporary password/);
     expect(server.outbox()).toHaveLength(1);
   });
