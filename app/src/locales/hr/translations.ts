@@ -6,6 +6,13 @@ const translations: Record<string, string> = {
   'user.loginpage.forgotten_password.error.password_reset_ok': 'Lozinka promjenjena, molimo provjerite vaš mejl.',
   'user.loginpage.forgotten_password.error.server_problem': 'Lozinka nije promjenjena, greška na serveru.<br /> Molimo pokušajte ponovo kasnije.',
   'schedule.order.confirm': 'Da li zaista želite da potvrdite ponudu ',
+  // A live booking: connection, failures and the way on.
+  'common.service.unreachable': 'Usluga trenutačno nije dostupna. Provjerite vezu i pokušajte ponovno.',
+  'schedule.order.unreachable': 'Vaša narudžba nije stigla do usluge. Provjerite vezu i pokušajte ponovno.',
+  'schedule.order.refused': 'Usluga nije prihvatila vašu narudžbu. Pokušajte ponovno.',
+  'status.choice.waiting': 'Vaš izbor čeka vezu i bit će poslan čim se veza uspostavi.',
+  'status.order.again': 'Naruči ponovno',
+  'status.back': 'Natrag na naručivanje',
 };
 
 export default translations;
