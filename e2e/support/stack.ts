@@ -42,6 +42,22 @@ export const PHONE = { width: 390, height: 844 };
 
 const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
+/** Chromium as every browser test runs it. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
+}
+
+/** A fresh context (own storage) in a phone's shape, unless another viewport is asked for. */
+export async function phonePage(browser: Browser, options: PageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const viewport = options.viewport ?? PHONE;
+  const phone = viewport.width <= 480;
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: phone, hasTouch: phone });
+  const page = await context.newPage();
+  // Uncaught errors in the app show up in the test output instead of vanishing.
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  return { context, page };
+}
+
 /** One reference server, one static server for the built app (another origin) and one browser, per test file. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const app = await startStaticApp(inject('appDir'));
@@ -62,7 +78,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     server = await serve();
     port = Number(new URL(server.url).port);
     app.setConfig({ ...recordFor(server), ...options.config });
-    browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
+    browser = await launchChromium();
   } catch (error) {
     await Promise.allSettled([app.close(), server?.close(), browser?.close()]);
     throw error;
@@ -80,13 +96,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
     appUrl: app.url,
     async newPage(pageOptions = {}) {
-      const viewport = pageOptions.viewport ?? PHONE;
-      const phone = viewport.width <= 480;
-      const context = await launched.newContext({ viewport, deviceScaleFactor: 2, isMobile: phone, hasTouch: phone });
+      const { context, page } = await phonePage(launched, pageOptions);
       contexts.push(context);
-      const page = await context.newPage();
-      // Uncaught errors in the app show up in the test output instead of vanishing.
-      page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
       return page;
     },
     async close() {
