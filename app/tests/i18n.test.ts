@@ -138,9 +138,11 @@ afterEach(() => {
 });
 
 describe('the catalogues', () => {
-  it('hold the same 68 keys and the refusal reasons in all five locales', () => {
-    expect(new Set(shared.map(([key]) => key)).size).toBe(68);
-    const keys = [...shared, ...refusals].map(([key]) => key).sort();
+  it('hold the same keys in all five locales, the 68 given texts and the refusal reasons among them', () => {
+    const given = shared.map(([key]) => key);
+    expect(new Set(given).size).toBe(68);
+    const keys = Object.keys(en).sort();
+    expect(keys).toEqual(expect.arrayContaining([...given, ...refusals.map(([key]) => key)]));
     expect(Object.keys(catalogues).sort()).toEqual([...LOCALE_IDS].sort());
     for (const catalogue of Object.values(catalogues)) expect(Object.keys(catalogue).sort()).toEqual(keys);
   });

@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { ServerOptions } from '../src/server.ts';
+import { describe, expect, it } from 'vitest';
 import type { RecordedServer } from '../src/testing/dispatch-recorder.ts';
 import {
+  cleaningUp,
   bookingMessage,
   call,
   nextEvent,
@@ -17,17 +17,7 @@ import {
   type SignedIn,
 } from './support/server.ts';
 
-const cleanups: (() => unknown)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function serverFor(options: ServerOptions = {}): Promise<RecordedServer> {
-  const server = await startTestServer(options);
-  cleanups.push(() => server.close());
-  return server;
-}
+const { cleanups, serverFor } = cleaningUp();
 
 async function registeredChannel(server: RecordedServer, customer: SignedIn, booking: { booking_id: number; timestamp_arrived: string }): Promise<Socket> {
   const socket = openChannel(server, customer.jwt);
@@ -205,5 +195,18 @@ describe('a restart with bookings still waiting', () => {
     expect(await nextEvent(socket, 're_register_registered_bids')).toEqual([]);
     expect(await timedOut).toEqual({ data: { booking_id: stale.booking_id } });
     expect(second.dispatch.offers(stale.booking_id)).toEqual([]);
+  });
+});
+
+describe('from the app’s origin', () => {
+  it('lets the app cancel across origins: the preflight allows DELETE with its headers', async () => {
+    const server = await serverFor({ corsOrigins: ['http://app.example'] });
+    const answer = await fetch(`${server.apiBase}customer/1/booking/2`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://app.example', 'Access-Control-Request-Method': 'DELETE', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-methods')).toContain('DELETE');
+    expect(answer.headers.get('access-control-allow-origin')).toBe('http://app.example');
   });
 });

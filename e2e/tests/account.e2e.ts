@@ -177,6 +177,7 @@ describe('account', () => {
     const again = await stack.newPage();
     await again.goto(stack.appUrl);
     await signIn(again, customer.email, customer.password);
+    await again.waitForURL('**/schedule');
     await chooseMenuEntry(again, 'My account');
     await again.getByRole('heading', { name: 'My locations' }).waitFor();
     await expect(again.locator('.address-item').count()).resolves.toBe(1);

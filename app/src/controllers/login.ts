@@ -6,6 +6,7 @@ import { User } from '../models/user';
 import { credentialStorage } from '../platform/browser-credential-storage';
 import type { CredentialStorage } from '../platform/credential-storage';
 import { dialogs, type DialogMessage, type MessagePart } from '../platform/dialogs';
+import { isUnanswered } from '../platform/http';
 import { log } from '../platform/log';
 import { i18n } from '../services/i18n';
 import { refusalText, withRefusal } from '../services/refusals';
@@ -57,6 +58,11 @@ async function rememberedCredentials(storage: CredentialStorage): Promise<Creden
   }
 }
 
+/** A sign-in that got no answer says so; only a refusal means the credentials are wrong. */
+function signInFailure(error: unknown): string {
+  return isUnanswered(error) ? i18n.t('common.service.unreachable') : withRefusal(i18n.t('user.loginpage.notexists'), error);
+}
+
 function attention(message: DialogMessage, action?: () => void): void {
   dialogs.alert(i18n.t('common.attention'), message, i18n.t('common.ok'), action);
 }
@@ -100,6 +106,19 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
     attention(message, () => void router.push({ name: screen }));
   }
 
+  /** The end of the sign-in road: a booking still open on the server is followed again, else the order screen. */
+  async function toOrderOrOpenBooking(): Promise<void> {
+    // The booking model brings the channel's client, which the sign-in screen's own code does without.
+    const { Booking } = await import('../models/booking');
+    const open = await Booking.open_booking();
+    if (!open) {
+      await router.push({ name: 'schedule' });
+      return;
+    }
+    Booking.current_booking = open;
+    await router.push({ name: 'status', params: { booking_id: String(open.id) } });
+  }
+
   async function switchLocation(estimate: EstimateResult): Promise<void> {
     const { country, district } = estimate.estimated_location;
     state.busy = true;
@@ -120,8 +139,8 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
       return;
     }
     settings.load_global_settings().catch((error: unknown) => log('settings not loaded after the location switch:', String(error)));
+    await toOrderOrOpenBooking();
     state.busy = false;
-    await router.push({ name: 'schedule' });
   }
 
   async function startUpFlow(credentials: Credentials, byHand: boolean): Promise<void> {
@@ -152,10 +171,11 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
       carryOn(i18n.t('common.location.change'), 'settings');
       return;
     }
-    state.busy = false;
     if (!estimate.notify) {
-      await router.push({ name: 'schedule' });
+      await toOrderOrOpenBooking();
+      state.busy = false;
     } else if (estimate.changeable) {
+      state.busy = false;
       dialogs.confirm(
         i18n.t('common.attention'),
         locationQuestion(estimate),
@@ -165,6 +185,7 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
         () => void router.push({ name: 'settings' }),
       );
     } else {
+      state.busy = false;
       attention(i18n.t('common.location.change'), () => void router.push({ name: 'settings' }));
     }
   }
@@ -184,7 +205,7 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
     } catch (error) {
       state.busy = false;
       state.should_show = true;
-      state.login_error_message = withRefusal(i18n.t('user.loginpage.notexists'), error);
+      state.login_error_message = signInFailure(error);
       return;
     }
     await startUpFlow(remembered, false);
@@ -202,7 +223,7 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
       await Customer.check_credentials(credentials);
     } catch (error) {
       state.busy = false;
-      state.login_error_message = withRefusal(i18n.t('user.loginpage.notexists'), error);
+      state.login_error_message = signInFailure(error);
       return;
     }
     await startUpFlow(credentials, true);
@@ -222,6 +243,10 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
       // The server's text is shown as written, never read as markup.
       attention([{ text: String(answer.response ?? '') }]);
     } catch (error) {
+      if (isUnanswered(error)) {
+        attention(i18n.t('common.service.unreachable'));
+        return;
+      }
       // The catalogue text may hold its line-break markup; the reason after it is plain text.
       const problem = i18n.t('user.loginpage.forgotten_password.error.server_problem');
       const reason = refusalText(error);

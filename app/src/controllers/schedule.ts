@@ -1,13 +1,27 @@
 import { reactive } from 'vue';
 import { useRouter, type Router } from 'vue-router';
 import { Booking } from '../models/booking';
+import { end_booking } from '../models/booking-session';
 import { Customer, type Address } from '../models/customer';
 import type { EmptyRecord } from '../models/session';
 import { dialogs } from '../platform/dialogs';
+import { isUnanswered } from '../platform/http';
 import { log } from '../platform/log';
 import { i18n } from '../services/i18n';
 import { settings } from '../services/settings';
 import type { PickedTime } from '../components/date-picker-time';
+
+/** The longest pickup address the reference server takes. */
+export const ADDRESS_MAX_LENGTH = 2000;
+
+/** What an order carries; "Order again" repeats one. */
+export interface OrderFields {
+  country: string;
+  district: string;
+  location: string;
+  vehicle_type: string;
+  requested_time: PickedTime;
+}
 
 export type ScheduleType = 'now' | 'calendar';
 export const scheduleTypes: readonly ScheduleType[] = ['now', 'calendar'];
@@ -35,6 +49,8 @@ export interface ScheduleState {
   model: Customer | EmptyRecord | null;
   /** Orders still waiting for the server's answer; the button stays usable and shows that it waits. */
   sending: number;
+  /** Why the last order failed; empty once one succeeds or a new one starts. */
+  order_error_message: string;
 }
 
 let state: ScheduleState | undefined;
@@ -49,6 +65,7 @@ function scheduleState(): ScheduleState {
     vehicle_types: VEHICLE_TYPES.map(({ id, key }) => ({ id, label: i18n.t(key) })),
     model: null,
     sending: 0,
+    order_error_message: '',
   }) as ScheduleState;
   return state;
 }
@@ -99,6 +116,41 @@ export function useScheduleController(router: Router = useRouter()) {
     change_schedule_type('calendar');
   }
 
+  /**
+   * Sends a new booking and follows it on the status screen; gives whether it was sent. The booking it
+   * replaces as the current one is ended; one still on its way is ended when its answer comes.
+   */
+  async function send_order(fields: OrderFields): Promise<boolean> {
+    const booking = Booking.create();
+    Object.assign(booking, fields);
+    booking.bids = [];
+    const replaced = Booking.current_booking;
+    // Current before sending: a failed send leaves it current, without identifier or channel.
+    Booking.current_booking = booking;
+    if (replaced && !replaced.is_new) end_booking(replaced, 'replaced');
+    screen.sending += 1;
+    screen.order_error_message = '';
+    try {
+      await booking.send();
+    } catch (failure) {
+      log('The booking could not be sent:', failure);
+      if (Booking.current_booking === booking) {
+        screen.order_error_message = i18n.t(isUnanswered(failure) ? 'schedule.order.unreachable' : 'schedule.order.refused');
+      }
+      return false;
+    } finally {
+      screen.sending -= 1;
+    }
+    // A later order replaced this one while it was on its way: nobody follows it, so it ends here.
+    if (Booking.current_booking !== booking) {
+      end_booking(booking, 'replaced');
+      return false;
+    }
+    screen.location_address = '';
+    await router.push({ name: 'status', params: { booking_id: String(booking.id) } });
+    return true;
+  }
+
   async function place_booking(): Promise<void> {
     if (screen.location_address === '') {
       dialogs.alert(i18n.t('common.attention'), i18n.t('schedule.address.missing'), i18n.t('common.ok'));
@@ -109,29 +161,12 @@ export function useScheduleController(router: Router = useRouter()) {
       log('No location setting: the order is not sent.');
       return;
     }
-    const booking = Booking.create();
-    const { country, district } = splitLocation(location);
-    booking.country = country;
-    booking.district = district;
-    booking.location = screen.location_address;
-    booking.vehicle_type = screen.selected_vehicle_type;
-    booking.requested_time = screen.scheduled_date;
-    booking.bids = [];
-    // Current before sending: a failed send leaves it current, without identifier or channel.
-    Booking.current_booking = booking;
-    screen.sending += 1;
-    try {
-      await booking.send();
-    } catch (failure) {
-      log('The booking could not be sent:', failure);
-      return;
-    } finally {
-      screen.sending -= 1;
-    }
-    // A later order replaced this one while it was on its way: no screen follows it, so its channel goes.
-    if (Booking.current_booking !== booking) booking.communicator?.close();
-    screen.location_address = '';
-    await router.push({ name: 'status', params: { booking_id: String(booking.id) } });
+    await send_order({
+      ...splitLocation(location),
+      location: screen.location_address,
+      vehicle_type: screen.selected_vehicle_type,
+      requested_time: screen.scheduled_date,
+    });
   }
 
   return {
@@ -143,5 +178,6 @@ export function useScheduleController(router: Router = useRouter()) {
     change_schedule_type_now,
     change_schedule_type_calendar,
     place_booking,
+    send_order,
   };
 }

@@ -5,10 +5,25 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import type { RunningServer, ServerOptions } from '../../src/server.ts';
 import { startRecordedServer, type RecordedServer } from '../../src/testing/dispatch-recorder.ts';
+import { afterEach } from 'vitest';
 
 /** A server driven step by step: no dispatcher acts by itself; the test follows its bookings. */
 export function startTestServer(options: ServerOptions = {}): Promise<RecordedServer> {
   return startRecordedServer({ ...options, simulation: { auto: false, ...options.simulation } });
+}
+
+/** Clean-ups run after each test, newest first, and servers that are closed by them. */
+export function cleaningUp() {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  async function serverFor(options: ServerOptions = {}): Promise<RecordedServer> {
+    const server = await startTestServer(options);
+    cleanups.push(() => server.close());
+    return server;
+  }
+  return { cleanups, serverFor };
 }
 
 export function temporaryDataDir(): { path: string; remove(): void } {

@@ -12,6 +12,13 @@ const translations: Record<string, string> = {
   'refusal.already_registered': 'Ova adresa e-pošte već je registrirana.',
   'refusal.rate_limited': 'Previše pokušaja. Pričekajte malo i pokušajte ponovno.',
   'refusal.busy': 'Usluga je trenutno zauzeta. Pokušajte ponovno za trenutak.',
+  // A live booking: connection, failures and the way on.
+  'common.service.unreachable': 'Usluga trenutačno nije dostupna. Provjerite vezu i pokušajte ponovno.',
+  'schedule.order.unreachable': 'Vaša narudžba nije stigla do usluge. Provjerite vezu i pokušajte ponovno.',
+  'schedule.order.refused': 'Usluga nije prihvatila vašu narudžbu. Pokušajte ponovno.',
+  'status.choice.waiting': 'Vaš izbor čeka vezu i bit će poslan čim se veza uspostavi.',
+  'status.order.again': 'Naruči ponovno',
+  'status.back': 'Natrag na naručivanje',
 };
 
 export default translations;
