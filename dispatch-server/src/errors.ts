@@ -1,16 +1,6 @@
-/** Machine-readable reasons beside the message, for clients that translate them. */
-export type RefusalCode =
-  | 'invalid_request'
-  | 'password_too_short'
-  | 'email_invalid'
-  | 'identity_invalid'
-  | 'already_registered'
-  | 'wrong_credentials'
-  | 'session_invalid'
-  | 'forbidden'
-  | 'not_found'
-  | 'rate_limited'
-  | 'busy';
+import type { RefusalCode } from '@kivora/contract';
+
+export type { RefusalCode } from '@kivora/contract';
 
 /** An answer for the client: its status, a message that is safe to show and, where useful, a code. */
 export class HttpError extends Error {

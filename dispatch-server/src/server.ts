@@ -1,3 +1,4 @@
+import { CHANNEL_PATH } from '@kivora/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
 import { IN_MEMORY, openDataStore } from './db/connection.ts';
@@ -19,6 +20,7 @@ import {
 import { capConnectionsPerAddress } from './limits/connection-cap.ts';
 import { DEFAULT_LIMITS, checkLimits, type ServerLimits } from './limits/settings.ts';
 import { createOutbox, type OutboxMessage } from './outbox/outbox.ts';
+import { answerSchemasPlugin } from './plugins/answer-schemas.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { DEFAULT_CORS_ORIGINS, corsPlugin } from './plugins/cors.ts';
 import { createRepositories, databasePlugin } from './plugins/database.ts';
@@ -50,8 +52,7 @@ export type { PredefinedSetting, SettingRecord } from './domain/predefined-setti
 export type { OutboxMessage } from './outbox/outbox.ts';
 export type { ServerLimits } from './limits/settings.ts';
 export { DEFAULT_LIMITS } from './limits/settings.ts';
-
-export const CHANNEL_PATH = '/customer/socket.io';
+export { CHANNEL_PATH } from '@kivora/contract';
 
 export interface ServerOptions {
   /** Default '127.0.0.1'. */
@@ -91,7 +92,15 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+/** A server built but not listening: routes answer `inject`, the channel waits for the HTTP server to listen. */
+export interface BuiltServer extends Omit<RunningServer, 'url' | 'apiBase'> {
+  app: FastifyInstance;
+  /** Starts the simulated dispatchers on the waiting bookings and listens; answers the server's address. */
+  listen(): Promise<string>;
+}
+
+/** Builds the Fastify instance with its routes and channel; nothing listens and no dispatcher runs yet. */
+export async function buildServer(options: ServerOptions = {}): Promise<BuiltServer> {
   const dataDir = options.dataDir ?? IN_MEMORY;
   const simulation: SimulationOptions = { ...DEFAULT_SIMULATION, ...options.simulation };
   const predefinedSettings = options.predefinedSettings
@@ -143,6 +152,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     app.log.error({ err: error }, 'simulated dispatcher failed'),
   );
   bookingService.observe(dispatchers);
+  await app.register(answerSchemasPlugin);
   await app.register(errorsPlugin);
   await app.register(headersPlugin);
   await app.register(jsonBodiesPlugin);
@@ -170,24 +180,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     headers['X-Content-Type-Options'] = 'nosniff';
   });
   endStaleChannels = attachCustomerChannel(io, { sessions, bookings: repositories.bookings, bookingService, limits, log: app.log });
-  dispatchers.resumeOpenBookings();
-
-  try {
-    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
-  } catch (error) {
-    dispatchers.close();
-    await app.close();
-    throw error;
-  }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : options.port;
   const host = options.host ?? '127.0.0.1';
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const listen = async (): Promise<string> => {
+    dispatchers.resumeOpenBookings();
+    await app.listen({ host, port: options.port ?? 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : options.port;
+    return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  };
 
   let closing: Promise<void> | undefined;
   return {
-    url,
-    apiBase: `${url}/api/`,
+    app,
+    listen,
     dispatch: dispatchers,
     observe: (observer) => bookingService.observe(observer),
     outbox: () => outbox.messages(),
@@ -204,4 +209,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return closing;
     },
   };
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const built = await buildServer(options);
+  let url: string;
+  try {
+    url = await built.listen();
+  } catch (error) {
+    await built.close();
+    throw error;
+  }
+  const { app: _app, listen: _listen, ...running } = built;
+  return { ...running, url, apiBase: `${url}/api/` };
 }

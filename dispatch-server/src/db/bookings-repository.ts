@@ -1,13 +1,12 @@
 import type { Database } from 'better-sqlite3';
+import type { OfferState, ServerId } from '@kivora/contract';
 
-/** A dispatcher or branch identifier: it keeps its JSON type (text or number) end to end. */
-export type ServerId = string | number;
+export type { OfferState, ServerId } from '@kivora/contract';
 
 export type BookingStatus = 'open' | 'accepted' | 'acknowledged' | 'timed_out' | 'cancelled';
 
 /** Statuses in which a booking still waits for its taxi. */
 export const OPEN_STATUSES: readonly BookingStatus[] = ['open', 'accepted'];
-export type OfferState = 'PROPOSED' | 'CONFIRMED_STATE' | 'ACKNOWLEDGED' | 'TIMED_OUT';
 
 export interface NewBooking {
   customer_id: number;

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
+import type { SettingsIndex } from '@kivora/contract';
 
-export type SettingsIndex = Record<string, unknown>;
+export type { SettingsIndex } from '@kivora/contract';
 
 export class SettingsRepository {
   constructor(private readonly db: Database) {}

@@ -1,3 +1,4 @@
+import { CLIENT_EVENTS } from '@kivora/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'socket.io';
 import type { BookingRecord, BookingsRepository } from '../db/bookings-repository.ts';
@@ -29,7 +30,7 @@ interface ChannelDependencies {
 /** Ends the channels whose session is no longer current; called when a customer's password changes. */
 export type EndStaleChannels = (customerId: number) => void;
 
-const KNOWN_EVENTS = new Set(['register', 're_register', 'BID_ACCEPTED']);
+const KNOWN_EVENTS = new Set<string>(Object.values(CLIENT_EVENTS));
 const customerRoom = (customerId: number): string => `customer:${customerId}`;
 
 /**

@@ -1,68 +1,34 @@
-import type { OfferRecord, OfferState, ServerId } from '../db/bookings-repository.ts';
+import type {
+  BidAcceptance as WireAcceptance,
+  OfferState,
+  ProposedBid as WireProposedBid,
+  RegisteredBid as WireRegisteredBid,
+  RegistrationEvent,
+  RegistrationMessage as WireRegistration,
+  ServerId,
+} from '@kivora/contract';
+import type { OfferRecord } from '../db/bookings-repository.ts';
 import type { Session } from '../security/tokens.ts';
 
 /** Larger channel messages are refused; the app's own are a few hundred bytes. */
 export const MAX_MESSAGE_LENGTH = 16 * 1024;
 
-export type RegistrationEvent = 'register' | 're_register';
+/** The reference server's bookings have integer identifiers, so its channel takes only those. */
+export type RegistrationMessage = WireRegistration & { data: { booking_id: number } };
+export type BidAcceptance = WireAcceptance & { data: { booking_id: number } };
 
-export interface RegistrationMessage {
-  metadata: { timestamp_arrived: unknown; type: 'booking_registration' };
-  data: { booking_namespace: string; booking_id: number };
-}
+/** An offer as "re_register_registered_bids" lists it, every member present. */
+export type RegisteredBid = Required<WireRegisteredBid> & { state: OfferState; local_branch_id: ServerId };
 
-export interface BidAcceptance {
-  metadata: { timstamp_accepted: string; type: 'bid_acceptance' };
-  data: { booking_id: number; dispatcher_id: ServerId };
-}
-
-/** An offer as "re_register_registered_bids" lists it. */
-export interface RegisteredBid {
-  timestamp_sent: string;
-  provider: string;
-  state: OfferState;
-  estimated_pickup_time: number;
-  price_per_km: number;
-  dispatcher_id: ServerId;
-  dispatcher_name: string;
-  vehicle_number: string;
-  local_branch_id: ServerId;
-}
-
-/** The offer inside "BID_PROPOSED". */
-export interface ProposedBid {
-  timestamp: string;
-  booking_id: number;
-  provider: string;
-  provider_id: string;
-  estimated_pickup_time: number;
-  price_per_km: number;
-  dispatcher_id: ServerId;
-  dispatcher_name: string;
-  vehicle_number: string;
-  local_branch_id: ServerId;
-}
-
-export interface ClientToServerEvents {
-  register: (message: unknown) => void;
-  re_register: (message: unknown) => void;
-  BID_ACCEPTED: (message: unknown) => void;
-}
-
-export interface ServerToClientEvents {
-  /** JSON text of { data: ProposedBid }. */
-  BID_PROPOSED: (message: string) => void;
-  /** JSON text of { data: { dispatcher_id } }. */
-  BID_ACKNOWLEDGED: (message: string) => void;
-  BOOKING_TIMED_OUT: (message: { data: { booking_id: number } }) => void;
-  re_register_registered_bids: (bids: RegisteredBid[]) => void;
-  error: (message: { msg: string }) => void;
-}
+/** The offer inside "BID_PROPOSED", every member present. */
+export type ProposedBid = Required<WireProposedBid> & { booking_id: number; local_branch_id: ServerId };
 
 export interface SocketData {
   customerId: number;
   session: Session;
 }
+
+export type { ClientToServerEvents, RegistrationEvent, ServerToClientEvents } from '@kivora/contract';
 
 export type Parsed<T> = { value: T } | { error: string };
 

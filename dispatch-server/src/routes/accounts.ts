@@ -1,19 +1,23 @@
+import {
+  accountBody,
+  credentialsBody,
+  customerSaveAnswer,
+  passwordResetAnswer,
+  passwordResetBody,
+  registrationBody,
+  signInAnswer,
+  type CredentialsBody,
+  type CustomerBody,
+  type PasswordResetBody,
+} from '@kivora/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CustomerFields } from '../db/customers-repository.ts';
 import type { AccountService } from '../domain/accounts.ts';
 import { normalizeIdentity } from '../domain/identities.ts';
 import type { ServerLimits } from '../limits/settings.ts';
 import { rateLimited } from '../plugins/rate-limits.ts';
-import {
-  accountBody,
-  credentialsBody,
-  passwordResetBody,
-  registrationBody,
-  type CredentialsBody,
-  type CustomerBody,
-  type PasswordResetBody,
-} from '../schemas/accounts.ts';
-import { customerParams, type CustomerParams } from '../schemas/common.ts';
+import { answers } from '../schemas/answers.ts';
+import { customerParams, type CustomerParams } from '../schemas/params.ts';
 
 function fieldsOf(body: CustomerBody): CustomerFields {
   const { first_name, last_name, email, tel_number, account, addresses } = body;
@@ -45,18 +49,18 @@ export async function accountRoutes(app: FastifyInstance, options: { accounts: A
   ]);
   const registrationLimit = rateLimited(app, [{ max: limits.registrationsPerAddress, windowMs: HOUR, key: byAddress, message: TOO_MANY }]);
 
-  app.post<{ Body: CredentialsBody }>('/security/credentials', { schema: { body: credentialsBody }, preHandler: signInLimit }, (request) =>
+  app.post<{ Body: CredentialsBody }>('/security/credentials', { schema: { body: credentialsBody, response: answers({ 200: signInAnswer }) }, preHandler: signInLimit }, (request) =>
     accounts.signIn(request.body.username, request.body.password, request.ip),
   );
 
-  app.post<{ Body: CustomerBody }>('/customer', { schema: { body: registrationBody }, preHandler: registrationLimit }, async (request, reply) => {
+  app.post<{ Body: CustomerBody }>('/customer', { schema: { body: registrationBody, response: answers({ 201: customerSaveAnswer }) }, preHandler: registrationLimit }, async (request, reply) => {
     const id = await accounts.register(fieldsOf(request.body), request.body.account.password);
     return reply.status(201).send({ id });
   });
 
   app.put<{ Params: CustomerParams; Body: CustomerBody }>(
     '/customer/:id',
-    { schema: { params: customerParams, body: accountBody }, preValidation: app.requireCustomer },
+    { schema: { params: customerParams, body: accountBody, response: answers({ 200: customerSaveAnswer }) }, preValidation: app.requireCustomer },
     async (request) => {
       const { jwt } = await accounts.update(request.customerId, fieldsOf(request.body), request.body.account.password);
       return jwt === undefined ? { id: request.customerId } : { id: request.customerId, jwt };
@@ -65,7 +69,7 @@ export async function accountRoutes(app: FastifyInstance, options: { accounts: A
 
   app.post<{ Body: PasswordResetBody }>(
     '/account/password_reset',
-    { schema: { body: passwordResetBody }, preHandler: resetLimit },
+    { schema: { body: passwordResetBody, response: answers({ 200: passwordResetAnswer }) }, preHandler: resetLimit },
     async (request) => ({ response: await accounts.requestPasswordReset(request.body.params.user, request.ip) }),
   );
 }

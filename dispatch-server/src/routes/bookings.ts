@@ -1,12 +1,13 @@
+import { bookingAnswer, bookingMessage, openBookingAnswer, type BookingMessage } from '@kivora/contract';
 import type { FastifyInstance } from 'fastify';
 import type { BookingRecord } from '../db/bookings-repository.ts';
 import { HttpError } from '../errors.ts';
-import { bookingBody, type BookingBody } from '../schemas/bookings.ts';
-import { bookingParams, customerParams, type BookingParams, type CustomerParams } from '../schemas/common.ts';
+import { answers } from '../schemas/answers.ts';
+import { bookingParams, customerParams, type BookingParams, type CustomerParams } from '../schemas/params.ts';
 import type { BookingService } from '../domain/booking-service.ts';
 
 /** The open booking as the app rebuilds it: the booking message's members and the booking request's answer. */
-function openBookingAnswer(booking: BookingRecord) {
+function openBookingOf(booking: BookingRecord) {
   return {
     metadata: { timestamp_sent: booking.timestamp_sent, timestamp_arrived: booking.timestamp_arrived },
     data: {
@@ -21,9 +22,9 @@ function openBookingAnswer(booking: BookingRecord) {
 }
 
 export async function bookingRoutes(app: FastifyInstance, options: { bookingService: BookingService }): Promise<void> {
-  app.post<{ Params: CustomerParams; Body: BookingBody }>(
+  app.post<{ Params: CustomerParams; Body: BookingMessage }>(
     '/customer/:id/booking',
-    { schema: { params: customerParams, body: bookingBody }, preValidation: app.requireCustomer },
+    { schema: { params: customerParams, body: bookingMessage, response: answers({ 201: bookingAnswer }) }, preValidation: app.requireCustomer },
     async (request, reply) => {
       const { metadata, data } = request.body;
       const timestamp_arrived = new Date().toISOString();
@@ -43,11 +44,11 @@ export async function bookingRoutes(app: FastifyInstance, options: { bookingServ
 
   app.get<{ Params: CustomerParams }>(
     '/customer/:id/booking/open',
-    { schema: { params: customerParams }, preValidation: app.requireCustomer },
+    { schema: { params: customerParams, response: answers({ 200: openBookingAnswer }) }, preValidation: app.requireCustomer },
     async (request) => {
       const booking = app.repositories.bookings.openOf(request.customerId);
       if (booking === undefined) throw new HttpError(404, 'This customer has no open booking.');
-      return openBookingAnswer(booking);
+      return openBookingOf(booking);
     },
   );
 
@@ -63,7 +64,7 @@ async function cancelRoute(app: FastifyInstance, options: { bookingService: Book
   });
   app.delete<{ Params: BookingParams }>(
     '/customer/:id/booking/:booking_id',
-    { schema: { params: bookingParams }, preValidation: app.requireCustomer },
+    { schema: { params: bookingParams, response: answers({ 204: { type: 'null' } }) }, preValidation: app.requireCustomer },
     async (request, reply) => {
       const booking = app.repositories.bookings.find(Number(request.params.booking_id));
       if (booking === undefined || booking.customer_id !== request.customerId) {

@@ -1,7 +1,8 @@
+import { configurationQuery, predefinedSettingsAnswer, PREDEFINED_QUERY, type ConfigurationQuery } from '@kivora/contract';
 import type { FastifyInstance } from 'fastify';
 import { toWire, type PredefinedSetting } from '../domain/predefined-settings.ts';
 import { HttpError } from '../errors.ts';
-import { configurationQuery, PREDEFINED_QUERY, type ConfigurationQuery } from '../schemas/configuration.ts';
+import { answers } from '../schemas/answers.ts';
 
 export async function configurationRoutes(
   app: FastifyInstance,
@@ -11,7 +12,7 @@ export async function configurationRoutes(
 
   app.get<{ Querystring: ConfigurationQuery }>(
     '/configuration',
-    { schema: { querystring: configurationQuery } },
+    { schema: { querystring: configurationQuery, response: answers({ 200: predefinedSettingsAnswer }) } },
     async (request) => {
       if (request.query.q !== PREDEFINED_QUERY) throw new HttpError(404, 'There is no such configuration.');
       return predefined;

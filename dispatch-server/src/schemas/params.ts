@@ -1,6 +1,3 @@
-/** Keeps a text bounded; `min` 1 makes it required to be non-empty. No lone surrogate: SQLite would alter it. */
-export const text = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLength: max, pattern: '^\\P{Cs}*$' }) as const;
-
 /** Customer ids travel in paths as decimal texts. */
 export const customerParams = {
   type: 'object',

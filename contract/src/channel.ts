@@ -1,0 +1,121 @@
+import type { FromSchema } from 'json-schema-to-ts';
+import { anyValue, serverId, type ServerId } from './json.ts';
+
+/** The Socket.IO path of the customer channel, on the server's own origin. */
+export const CHANNEL_PATH = '/customer/socket.io';
+
+/** Events a customer's client sends. */
+export const CLIENT_EVENTS = { register: 'register', re_register: 're_register', bid_accepted: 'BID_ACCEPTED' } as const;
+
+/** Events a dispatch server sends on the channel. */
+export const SERVER_EVENTS = {
+  bid_proposed: 'BID_PROPOSED',
+  bid_acknowledged: 'BID_ACKNOWLEDGED',
+  booking_timed_out: 'BOOKING_TIMED_OUT',
+  registered_bids: 're_register_registered_bids',
+  error: 'error',
+} as const;
+
+export type RegistrationEvent = typeof CLIENT_EVENTS.register | typeof CLIENT_EVENTS.re_register;
+
+/** Sent as a JSON text with "register" and "re_register"; members in this order. */
+export const registrationMessage = {
+  type: 'object',
+  required: ['metadata', 'data'],
+  properties: {
+    metadata: {
+      type: 'object',
+      required: ['timestamp_arrived', 'type'],
+      properties: { timestamp_arrived: anyValue, type: { const: 'booking_registration' } },
+    },
+    data: {
+      type: 'object',
+      required: ['booking_namespace', 'booking_id'],
+      properties: { booking_namespace: { type: 'string' }, booking_id: serverId },
+    },
+  },
+} as const;
+
+export type RegistrationMessage = FromSchema<typeof registrationMessage>;
+
+/** Sent as a JSON value with "BID_ACCEPTED"; "timstamp_accepted" is the member name dispatchers expect. */
+export const bidAcceptance = {
+  type: 'object',
+  required: ['metadata', 'data'],
+  properties: {
+    metadata: {
+      type: 'object',
+      required: ['timstamp_accepted', 'type'],
+      properties: { timstamp_accepted: { type: 'string' }, type: { const: 'bid_acceptance' } },
+    },
+    data: {
+      type: 'object',
+      required: ['booking_id', 'dispatcher_id'],
+      properties: { booking_id: serverId, dispatcher_id: serverId },
+    },
+  },
+} as const;
+
+export type BidAcceptance = FromSchema<typeof bidAcceptance>;
+
+/** The state names of an offer in "re_register_registered_bids"; the confirmed one keeps its suffix. */
+export const OFFER_STATES = ['PROPOSED', 'CONFIRMED_STATE', 'ACKNOWLEDGED', 'TIMED_OUT'] as const;
+
+export type OfferState = (typeof OFFER_STATES)[number];
+
+const offerTerms = {
+  provider: { type: 'string' },
+  estimated_pickup_time: { type: 'number' },
+  price_per_km: { type: 'number' },
+  dispatcher_id: serverId,
+  dispatcher_name: { type: 'string' },
+  vehicle_number: { type: 'string' },
+  local_branch_id: anyValue,
+} as const;
+
+/** The offer inside "BID_PROPOSED", whose argument is the JSON text of `{ data: offer }`. */
+export const proposedBid = {
+  type: 'object',
+  required: ['timestamp', 'provider', 'estimated_pickup_time', 'dispatcher_id'],
+  properties: { timestamp: anyValue, booking_id: serverId, provider_id: { type: 'string' }, ...offerTerms },
+} as const;
+
+export type ProposedBid = FromSchema<typeof proposedBid>;
+
+/** One offer as "re_register_registered_bids" lists it. */
+export const registeredBid = {
+  type: 'object',
+  required: ['timestamp_sent', 'provider', 'state', 'estimated_pickup_time', 'dispatcher_id'],
+  properties: { timestamp_sent: anyValue, state: { type: 'string', enum: OFFER_STATES }, ...offerTerms },
+} as const;
+
+export type RegisteredBid = FromSchema<typeof registeredBid>;
+
+/** The argument of "BID_ACKNOWLEDGED" is the JSON text of this record. */
+export interface BidAcknowledgement {
+  data: { dispatcher_id: ServerId };
+}
+
+/** The argument of "BOOKING_TIMED_OUT" is this record as a JSON value. */
+export interface BookingTimedOut {
+  data: { booking_id: ServerId };
+}
+
+/** The argument of "error": the server's reason for refusing a message. */
+export interface ChannelError {
+  msg: string;
+}
+
+export interface ClientToServerEvents {
+  register: (message: unknown) => void;
+  re_register: (message: unknown) => void;
+  BID_ACCEPTED: (message: unknown) => void;
+}
+
+export interface ServerToClientEvents {
+  BID_PROPOSED: (message: string) => void;
+  BID_ACKNOWLEDGED: (message: string) => void;
+  BOOKING_TIMED_OUT: (message: BookingTimedOut) => void;
+  re_register_registered_bids: (bids: RegisteredBid[]) => void;
+  error: (message: ChannelError) => void;
+}

@@ -1,0 +1,12 @@
+import type { FromSchema } from 'json-schema-to-ts';
+
+export const GEOLOCATION_PATH = 'geolocation';
+
+/** The client's estimated region: a country id and a region name that normalises to a district id. */
+export const estimateAnswer = {
+  type: 'object',
+  required: ['country', 'stateprov'],
+  properties: { country: { type: 'string' }, stateprov: { type: 'string' } },
+} as const;
+
+export type EstimateAnswer = FromSchema<typeof estimateAnswer>;
