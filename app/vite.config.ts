@@ -2,8 +2,9 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { percentEncode } from './config/encode.ts';
 import { configPath, loadEnvironmentRecord } from './config/load.ts';
+// The config is bundled from relative files only; the package itself is TypeScript that Node cannot load.
+import { META_NAME } from '../contract/src/names.ts';
 
-const META_NAME = 'kivora/config/environment';
 
 function environmentMeta(): Plugin {
   return {

@@ -1,5 +1,6 @@
+import type { BidAcceptance } from '@kivora/contract';
 import { describe, expect, it } from 'vitest';
-import { Bid, type BidAcceptance, type BidState } from '../src/models/bid';
+import { Bid, type BidState } from '../src/models/bid';
 import { Booking } from '../src/models/booking';
 import type { WebSocketCommunicator } from '../src/models/web-socket-communicator';
 

@@ -7,7 +7,7 @@ import type { ServerId } from '../src/models/base-model';
 import { useConfig } from '../src/config/environment';
 import { useClock } from '../src/platform/clock';
 import { dialogs } from '../src/platform/dialogs';
-import { FailedRequest, setRequestDefaults } from '../src/platform/http';
+import { FailedRequest, UnreadableAnswer, setRequestDefaults } from '../src/platform/http';
 import { json, startHttpPeer, type HttpPeer } from './support/http-peer';
 import { startSocketPeer, waitUntil, type SocketPeer } from './support/socket-peer';
 import { testConfig } from './support/config';
@@ -81,15 +81,15 @@ describe('sending a booking', () => {
   });
 
   it.each([
-    ['an error status', { status: 500, body: 'down' }],
-    ['an answer that is not JSON', { status: 200, contentType: 'text/plain', body: 'ok' }],
-    ['an answer without a booking identifier', json({ data: {}, metadata: { timestamp_arrived: 't' } })],
-    ['an answer with an empty booking identifier', json({ data: { booking_id: '' } })],
-  ])('fails on %s, leaving the booking without identifier and channel', async (_case, reply) => {
+    ['an error status', { status: 500, body: 'down' }, FailedRequest],
+    ['an answer that is not JSON', { status: 200, contentType: 'text/plain', body: 'ok' }, UnreadableAnswer],
+    ['an answer without a booking identifier', json({ data: {}, metadata: { timestamp_arrived: 't' } }), UnreadableAnswer],
+    ['an answer with an empty booking identifier', json({ data: { booking_id: '' } }), UnreadableAnswer],
+  ])('fails on %s, leaving the booking without identifier and channel', async (_case, reply, kind) => {
     useClock(() => Date.UTC(2026, 4, 1, 12, 0, 0));
     http.reply(reply);
     const booking = newBooking();
-    await expect(booking.send()).rejects.toBeInstanceOf(FailedRequest);
+    await expect(booking.send()).rejects.toBeInstanceOf(kind);
     expect(booking).toMatchObject({ id: '', is_new: true, timestamp_arrived: '', communicator: null, timestamp_sent: '2026-05-01T14:00:00.000Z' });
   });
 

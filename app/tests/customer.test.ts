@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Customer } from '../src/models/customer';
+import { Customer, type Credentials } from '../src/models/customer';
 import { User } from '../src/models/user';
 import { EMPTY_RECORD } from '../src/models/session';
-import { FailedRequest, request, setRequestDefaults } from '../src/platform/http';
+import { FailedRequest, UnreadableAnswer, request, setRequestDefaults } from '../src/platform/http';
 import { json, startHttpPeer, type HttpPeer } from './support/http-peer';
 
 let peer: HttpPeer;
@@ -28,7 +28,7 @@ const signInAnswer = (token: string) =>
     },
   });
 
-const credentials = { username: 'ana@example.test', password: 'pw', scope: 'customer' };
+const credentials: Credentials = { username: 'ana@example.test', password: 'pw', scope: 'customer' };
 
 function newCustomer(): Customer {
   const customer = Customer.create();
@@ -65,15 +65,16 @@ describe('signing in', () => {
   });
 
   it.each([
-    ['a refusal', { status: 401, contentType: 'application/json', body: '{"message":"Wrong credentials"}' }],
-    ['an answer without a customer', json({ jwt: 'x' })],
-    ['an undeclared answer', { status: 200, contentType: 'text/plain', body: 'ok' }],
-    ['an answer without an account', json({ jwt: 'x', customer: { id: 1, addresses: [] } })],
-    ['an answer with an address that is no record', json({ jwt: 'x', customer: { id: 1, account: {}, addresses: [null] } })],
-  ])('changes nothing after %s', async (_case, reply) => {
+    ['a refusal', { status: 401, contentType: 'application/json', body: '{"message":"Wrong credentials"}' }, FailedRequest],
+    ['an answer without a customer', json({ jwt: 'x' }), UnreadableAnswer],
+    ['an undeclared answer', { status: 200, contentType: 'text/plain', body: 'ok' }, UnreadableAnswer],
+    ['an answer without an account', json({ jwt: 'x', customer: { id: 1, addresses: [] } }), UnreadableAnswer],
+    ['an answer with an address that is no record', json({ jwt: 'x', customer: { id: 1, account: {}, addresses: [null] } }), UnreadableAnswer],
+    ['an answer without a customer identifier', json({ jwt: 'x', customer: { account: {}, addresses: [] } }), UnreadableAnswer],
+  ])('changes nothing after %s', async (_case, reply, kind) => {
     peer.reply(reply);
     const before = Customer.jwt;
-    await expect(Customer.check_credentials(credentials)).rejects.toBeInstanceOf(FailedRequest);
+    await expect(Customer.check_credentials(credentials)).rejects.toBeInstanceOf(kind);
     expect(Customer.current_customer).toBe(EMPTY_RECORD);
     expect(Customer.jwt).toBe(before);
   });
@@ -111,15 +112,15 @@ describe('saving a customer', () => {
   });
 
   it.each([
-    ['an error status', { status: 409, contentType: 'application/json', body: '{"message":"exists"}' }],
-    ['an empty success', { status: 200, body: '' }],
-    ['a success that is not JSON', { status: 200, contentType: 'text/html', body: '<p>ok</p>' }],
-    ['a success without an id', json({})],
-    ['a success of null', json(null)],
-  ])('keeps is_new and id after %s', async (_case, reply) => {
+    ['an error status', { status: 409, contentType: 'application/json', body: '{"message":"exists"}' }, FailedRequest],
+    ['an empty success', { status: 200, body: '' }, UnreadableAnswer],
+    ['a success that is not JSON', { status: 200, contentType: 'text/html', body: '<p>ok</p>' }, UnreadableAnswer],
+    ['a success without an id', json({}), UnreadableAnswer],
+    ['a success of null', json(null), UnreadableAnswer],
+  ])('keeps is_new and id after %s', async (_case, reply, kind) => {
     const customer = newCustomer();
     peer.reply(reply);
-    await expect(customer.save()).rejects.toBeInstanceOf(FailedRequest);
+    await expect(customer.save()).rejects.toBeInstanceOf(kind);
     expect(customer).toMatchObject({ id: '', is_new: true });
   });
 
@@ -137,6 +138,6 @@ describe('password reset', () => {
 
   it('rejects a success whose body is not JSON', async () => {
     peer.reply({ status: 200, body: '' });
-    await expect(User.reset_password('abc')).rejects.toBeInstanceOf(FailedRequest);
+    await expect(User.reset_password('abc')).rejects.toBeInstanceOf(UnreadableAnswer);
   });
 });

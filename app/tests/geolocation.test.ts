@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Customer } from '../src/models/customer';
-import { FailedRequest, setRequestDefaults } from '../src/platform/http';
+import { FailedRequest, UnreadableAnswer, setRequestDefaults } from '../src/platform/http';
 import { geolocation } from '../src/services/geolocation';
 import { settings } from '../src/services/settings';
 import { languages, podgorica, predefinedSettings, rawReply, startSettingsServer, type SettingsServer } from './support/settings-server';
@@ -78,15 +78,14 @@ describe('estimating the location', () => {
   });
 
   it.each([
-    ['a failed request', 'fail', 500],
-    ['an answer without a region', { country: 'ME' }, 200],
-  ])('rejects on %s and logs it', async (_case, estimate, status) => {
+    ['a failed request', 'fail', FailedRequest],
+    ['an answer without a region', { country: 'ME' }, UnreadableAnswer],
+  ])('rejects on %s and logs it', async (_case, estimate, kind) => {
     await savedLocation(podgorica);
     if (estimate === 'fail') server.failing.add('estimate');
     else server.estimate = estimate;
     const failure = await geolocation.estimate_location().catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(FailedRequest);
-    expect(failure).toMatchObject({ status });
+    expect(failure).toBeInstanceOf(kind);
     expect(logLines.mock.calls.some(([first]) => String(first).startsWith('geolocation:'))).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FailedRequest, request, setRequestDefaults } from '../src/platform/http';
+import { FailedRequest, UnreadableAnswer, request, setRequestDefaults } from '../src/platform/http';
 import { json, startHttpPeer, type HttpPeer } from './support/http-peer';
 
 let peer: HttpPeer;
@@ -37,9 +37,11 @@ describe('request conventions', () => {
     ['json', { status: 200, body: '' }],
     ['json', { status: 200, contentType: 'text/plain', body: 'not json' }],
     ['declared', { status: 200, contentType: 'application/json', body: '{broken' }],
-  ] as const)('an unreadable success in %s mode (%j) rejects', async (mode, reply) => {
+  ] as const)('an unreadable success in %s mode (%j) rejects as unreadable, not as a refusal', async (mode, reply) => {
     peer.reply(reply);
-    await expect(request('GET', 'x', undefined, mode)).rejects.toBeInstanceOf(FailedRequest);
+    const failure = await request('GET', 'x', undefined, mode).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(UnreadableAnswer);
+    expect(failure).not.toBeInstanceOf(FailedRequest);
   });
 
   it('rejects an error status with its code, status text and answer text', async () => {

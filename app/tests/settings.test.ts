@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { createSSRApp, h } from 'vue';
+import { renderToString } from 'vue/server-renderer';
+import SettingsItem from '../src/components/settings-item.vue';
 import { Customer } from '../src/models/customer';
-import { FailedRequest, setRequestDefaults } from '../src/platform/http';
+import { FailedRequest, UnreadableAnswer, setRequestDefaults } from '../src/platform/http';
 import { i18n } from '../src/services/i18n';
 import { settings } from '../src/services/settings';
 import {
@@ -130,11 +133,26 @@ describe('loading the predefined settings', () => {
     settings.settings_values_index = index;
     const failure = await settings.load_global_settings().catch((error: unknown) => error);
 
-    expect(failure).toBeInstanceOf(FailedRequest);
+    expect(failure).toBeInstanceOf(UnreadableAnswer);
     expect(settings.settings_values_index).toStrictEqual({ location: podgorica });
     expect(settings.settings).toEqual([]);
     expect(server.requests()).toEqual([PREDEFINED]);
     expect(logged().some((line) => line.startsWith('settings: unreadable predefined settings:'))).toBe(true);
+  });
+
+  it.each([
+    ['a location whose allowed value is not a country entry', wireSetting('location', podgorica, ['ME', ...countries]), 'allowed value 0 is not a country entry'],
+    ['a location whose district has no label', wireSetting('location', podgorica, [{ country: { id: 'ME', label: 'Montenegro' }, districts: [{ id: 'Podgorica' }] }]), 'allowed value 0 is not a country entry'],
+    ['a language whose allowed value has no name', wireSetting('language', languages.me, [{ id: 'me' }]), 'allowed value 0 is not a language entry'],
+    ['a list whose possible values are not records', { ...wireSetting('payment', 'cash'), possible_values: ['cash', null] }, 'the possible values are not a list of records'],
+  ])('leaves out %s with a log line, and keeps the other records and defaults', async (_case, misfit, reason) => {
+    server.predefined = [wireSetting('zone', 'A'), misfit];
+    settings.settings_values_index = { language: languages.en };
+    await settings.load_global_settings();
+
+    expect(settings.settings.map((record) => record.name)).toEqual(['zone']);
+    expect(settings.settings_values_index).toMatchObject({ zone: 'A' });
+    expect(logged()).toContain(`settings: setting "${String(misfit.name)}" left out: ${reason}`);
   });
 
   it('fails with the failed request when the server fails, the list empty and the index as before', async () => {
@@ -199,15 +217,15 @@ describe('changing, saving and reloading values', () => {
   });
 
   it.each([
-    ['a failed request', 'fail'],
-    ['an answer without a settings record', { settings: [1] }],
-  ])('changes nothing on %s', async (_case, reloadAnswer) => {
+    ['a failed request', 'fail', FailedRequest],
+    ['an answer without a settings record', { settings: [1] }, UnreadableAnswer],
+  ])('changes nothing on %s', async (_case, reloadAnswer, kind) => {
     if (reloadAnswer === 'fail') server.failing.add('stored');
     else server.reloadAnswer = reloadAnswer;
     customer.account.settings = { language: languages.me };
     settings.settings_values_index = customer.account.settings;
 
-    await expect(settings.reload_user_settings()).rejects.toBeInstanceOf(FailedRequest);
+    await expect(settings.reload_user_settings()).rejects.toBeInstanceOf(kind);
     expect(settings.settings_values_index).toBe(customer.account.settings);
     expect(settings.settings_values_index).toEqual({ language: languages.me });
   });
@@ -231,5 +249,14 @@ describe('looking up a location', () => {
     settings.settings_values_index = { language: languages.en };
     await settings.load_global_settings();
     expect(settings.does_location_exists(country, district)).toBe(expected);
+  });
+});
+
+describe('the settings entry of a record that does not fit', () => {
+  it('renders the allowed values that fit and leaves out the others instead of failing', async () => {
+    const record = { name: 'location', type: 'list', value: podgorica, constraint: ['ME', { country: { id: 'RS' } }, ...countries] };
+    const html = await renderToString(createSSRApp({ render: () => h(SettingsItem, { record }) }));
+
+    expect([...html.matchAll(/<optgroup label="([^"]*)"/g)].map(([, label]) => label)).toEqual(['Montenegro', 'Serbia']);
   });
 });

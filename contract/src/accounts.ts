@@ -1,9 +1,4 @@
-import type { FromSchema } from 'json-schema-to-ts';
-import { serverId, text } from './json.ts';
-
-export const SIGN_IN_PATH = 'security/credentials';
-export const REGISTRATION_PATH = 'customer';
-export const PASSWORD_RESET_PATH = 'account/password_reset';
+import { serverId, text, type Wire } from './json.ts';
 
 export const credentialsBody = {
   type: 'object',
@@ -15,7 +10,7 @@ export const credentialsBody = {
   },
 } as const;
 
-export type CredentialsBody = FromSchema<typeof credentialsBody>;
+export type CredentialsBody = Wire<typeof credentialsBody>;
 
 export const wireAddress = {
   type: 'object',
@@ -23,7 +18,7 @@ export const wireAddress = {
   properties: { desc: text(200), content: text(2000) },
 } as const;
 
-export type WireAddress = FromSchema<typeof wireAddress>;
+export type WireAddress = Wire<typeof wireAddress>;
 
 /** Registration needs a password; the account screen may send an empty one to keep the old. */
 function customerBody(passwordMin: number) {
@@ -48,7 +43,7 @@ function customerBody(passwordMin: number) {
 export const registrationBody = customerBody(1);
 export const accountBody = customerBody(0);
 
-export type CustomerBody = FromSchema<typeof registrationBody>;
+export type CustomerBody = Wire<typeof registrationBody>;
 
 /** Registration and account change answer the customer's identifier; a password change also a new token. */
 export const customerSaveAnswer = {
@@ -57,7 +52,7 @@ export const customerSaveAnswer = {
   properties: { id: serverId, jwt: { type: 'string' } },
 } as const;
 
-export type CustomerSaveAnswer = FromSchema<typeof customerSaveAnswer>;
+export type CustomerSaveAnswer = Wire<typeof customerSaveAnswer>;
 
 /** The account inside the sign-in answer: no password; the stored settings when there are any. */
 export const signedInAccount = {
@@ -88,7 +83,7 @@ export const signInAnswer = {
   },
 } as const;
 
-export type SignInAnswer = FromSchema<typeof signInAnswer>;
+export type SignInAnswer = Wire<typeof signInAnswer>;
 
 export const passwordResetBody = {
   type: 'object',
@@ -99,7 +94,7 @@ export const passwordResetBody = {
   },
 } as const;
 
-export type PasswordResetBody = FromSchema<typeof passwordResetBody>;
+export type PasswordResetBody = Wire<typeof passwordResetBody>;
 
 export const passwordResetAnswer = {
   type: 'object',

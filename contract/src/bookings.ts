@@ -1,9 +1,5 @@
-import type { FromSchema } from 'json-schema-to-ts';
-import { anyValue, serverId, text } from './json.ts';
-
-export const VEHICLE_TYPES = ['unspecified', 'station-wagon', 'sedan', 'van', 'bus'] as const;
-
-export type VehicleType = (typeof VEHICLE_TYPES)[number];
+import { anyValue, serverId, text, type Wire } from './json.ts';
+import { VEHICLE_TYPES } from './names.ts';
 
 /** Country and district ids are the halves of a location id, so neither holds a full stop. */
 const locationPart = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[^.\\s]+$' } as const;
@@ -35,7 +31,7 @@ export const bookingMessage = {
   },
 } as const;
 
-export type BookingMessage = FromSchema<typeof bookingMessage>;
+export type BookingMessage = Wire<typeof bookingMessage>;
 
 /** The booking's identifier opens its channel; the arrival stamp is echoed in the registration. */
 export const bookingAnswer = {
@@ -47,7 +43,7 @@ export const bookingAnswer = {
   },
 } as const;
 
-export type BookingAnswer = FromSchema<typeof bookingAnswer>;
+export type BookingAnswer = Wire<typeof bookingAnswer>;
 
 /** The customer's newest waiting booking; a server that does not offer it answers 404. */
 export const openBookingAnswer = {
@@ -74,4 +70,4 @@ export const openBookingAnswer = {
   },
 } as const;
 
-export type OpenBookingAnswer = FromSchema<typeof openBookingAnswer>;
+export type OpenBookingAnswer = Wire<typeof openBookingAnswer>;

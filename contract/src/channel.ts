@@ -1,22 +1,5 @@
-import type { FromSchema } from 'json-schema-to-ts';
-import { anyValue, serverId, type ServerId } from './json.ts';
-
-/** The Socket.IO path of the customer channel, on the server's own origin. */
-export const CHANNEL_PATH = '/customer/socket.io';
-
-/** Events a customer's client sends. */
-export const CLIENT_EVENTS = { register: 'register', re_register: 're_register', bid_accepted: 'BID_ACCEPTED' } as const;
-
-/** Events a dispatch server sends on the channel. */
-export const SERVER_EVENTS = {
-  bid_proposed: 'BID_PROPOSED',
-  bid_acknowledged: 'BID_ACKNOWLEDGED',
-  booking_timed_out: 'BOOKING_TIMED_OUT',
-  registered_bids: 're_register_registered_bids',
-  error: 'error',
-} as const;
-
-export type RegistrationEvent = typeof CLIENT_EVENTS.register | typeof CLIENT_EVENTS.re_register;
+import { anyValue, serverId, type ServerId, type Wire } from './json.ts';
+import { OFFER_STATES } from './names.ts';
 
 /** Sent as a JSON text with "register" and "re_register"; members in this order. */
 export const registrationMessage = {
@@ -36,7 +19,7 @@ export const registrationMessage = {
   },
 } as const;
 
-export type RegistrationMessage = FromSchema<typeof registrationMessage>;
+export type RegistrationMessage = Wire<typeof registrationMessage>;
 
 /** Sent as a JSON value with "BID_ACCEPTED"; "timstamp_accepted" is the member name dispatchers expect. */
 export const bidAcceptance = {
@@ -56,12 +39,7 @@ export const bidAcceptance = {
   },
 } as const;
 
-export type BidAcceptance = FromSchema<typeof bidAcceptance>;
-
-/** The state names of an offer in "re_register_registered_bids"; the confirmed one keeps its suffix. */
-export const OFFER_STATES = ['PROPOSED', 'CONFIRMED_STATE', 'ACKNOWLEDGED', 'TIMED_OUT'] as const;
-
-export type OfferState = (typeof OFFER_STATES)[number];
+export type BidAcceptance = Wire<typeof bidAcceptance>;
 
 const offerTerms = {
   provider: { type: 'string' },
@@ -80,7 +58,7 @@ export const proposedBid = {
   properties: { timestamp: anyValue, booking_id: serverId, provider_id: { type: 'string' }, ...offerTerms },
 } as const;
 
-export type ProposedBid = FromSchema<typeof proposedBid>;
+export type ProposedBid = Wire<typeof proposedBid>;
 
 /** One offer as "re_register_registered_bids" lists it. */
 export const registeredBid = {
@@ -89,7 +67,7 @@ export const registeredBid = {
   properties: { timestamp_sent: anyValue, state: { type: 'string', enum: OFFER_STATES }, ...offerTerms },
 } as const;
 
-export type RegisteredBid = FromSchema<typeof registeredBid>;
+export type RegisteredBid = Wire<typeof registeredBid>;
 
 /** The argument of "BID_ACKNOWLEDGED" is the JSON text of this record. */
 export interface BidAcknowledgement {

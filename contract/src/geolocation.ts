@@ -1,6 +1,4 @@
-import type { FromSchema } from 'json-schema-to-ts';
-
-export const GEOLOCATION_PATH = 'geolocation';
+import type { Wire } from './json.ts';
 
 /** The client's estimated region: a country id and a region name that normalises to a district id. */
 export const estimateAnswer = {
@@ -9,4 +7,4 @@ export const estimateAnswer = {
   properties: { country: { type: 'string' }, stateprov: { type: 'string' } },
 } as const;
 
-export type EstimateAnswer = FromSchema<typeof estimateAnswer>;
+export type EstimateAnswer = Wire<typeof estimateAnswer>;

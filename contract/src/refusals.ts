@@ -1,21 +1,5 @@
-import type { FromSchema } from 'json-schema-to-ts';
-
-/** Machine-readable reasons a server may send beside its message, for clients that translate them. */
-export const REFUSAL_CODES = [
-  'invalid_request',
-  'password_too_short',
-  'email_invalid',
-  'identity_invalid',
-  'already_registered',
-  'wrong_credentials',
-  'session_invalid',
-  'forbidden',
-  'not_found',
-  'rate_limited',
-  'busy',
-] as const;
-
-export type RefusalCode = (typeof REFUSAL_CODES)[number];
+import type { Wire } from './json.ts';
+import { REFUSAL_CODES } from './names.ts';
 
 /** Every 4xx and 5xx answer; `code` is optional for a server. */
 export const refusalAnswer = {
@@ -29,4 +13,4 @@ export const refusalAnswer = {
   },
 } as const;
 
-export type RefusalAnswer = FromSchema<typeof refusalAnswer>;
+export type RefusalAnswer = Wire<typeof refusalAnswer>;

@@ -1,9 +1,4 @@
-import type { FromSchema } from 'json-schema-to-ts';
-import { text } from './json.ts';
-
-/** The query of the predefined settings: `configuration?q=…`. */
-export const CONFIGURATION_PATH = 'configuration';
-export const PREDEFINED_QUERY = 'system.production.customer.global.predefined';
+import { text, type Wire } from './json.ts';
 
 export const configurationQuery = {
   type: 'object',
@@ -11,7 +6,7 @@ export const configurationQuery = {
   properties: { q: { type: 'string', maxLength: 200 } },
 } as const;
 
-export type ConfigurationQuery = FromSchema<typeof configurationQuery>;
+export type ConfigurationQuery = Wire<typeof configurationQuery>;
 
 /** A JSON value encoded as a JSON text, as predefined defaults and allowed values travel. */
 const encodedValue = { type: 'object', required: ['value'], properties: { value: { type: 'string' } } } as const;
@@ -30,7 +25,7 @@ export const predefinedSetting = {
   additionalProperties: true,
 } as const;
 
-export type PredefinedSettingRecord = FromSchema<typeof predefinedSetting>;
+export type PredefinedSettingRecord = Wire<typeof predefinedSetting>;
 
 export const predefinedSettingsAnswer = { type: 'array', items: predefinedSetting } as const;
 

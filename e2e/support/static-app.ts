@@ -3,9 +3,10 @@ import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { percentEncode } from '../../app/config/encode.ts';
+import { META_NAME } from '@kivora/contract';
 
-const META_NAME = 'kivora/config/environment';
-const META_TAG = /<meta\s+name="kivora\/config\/environment"[^>]*>/g;
+// The name holds no pattern characters.
+const META_TAG = new RegExp(`<meta\\s+name="${META_NAME}"[^>]*>`, 'g');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

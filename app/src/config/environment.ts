@@ -1,4 +1,4 @@
-export const META_NAME = 'kivora/config/environment';
+import { META_NAME } from '@kivora/contract';
 
 /** The configuration record delivered with the start page; the keys the app reads. */
 export interface EnvironmentConfig {

@@ -6,10 +6,9 @@ import { User } from '../models/user';
 import { credentialStorage } from '../platform/browser-credential-storage';
 import type { CredentialStorage } from '../platform/credential-storage';
 import { dialogs, type DialogMessage, type MessagePart } from '../platform/dialogs';
-import { isUnanswered } from '../platform/http';
 import { log } from '../platform/log';
 import { i18n } from '../services/i18n';
-import { refusalText, withRefusal } from '../services/refusals';
+import { failureText, refusalText, withRefusal } from '../services/refusals';
 import { settings } from '../services/settings';
 import { geolocation, type EstimateResult } from '../services/geolocation';
 
@@ -58,9 +57,9 @@ async function rememberedCredentials(storage: CredentialStorage): Promise<Creden
   }
 }
 
-/** A sign-in that got no answer says so; only a refusal means the credentials are wrong. */
+/** A sign-in that got no answer, or an answer it cannot read, says so; only a refusal means the credentials are wrong. */
 function signInFailure(error: unknown): string {
-  return isUnanswered(error) ? i18n.t('common.service.unreachable') : withRefusal(i18n.t('user.loginpage.notexists'), error);
+  return failureText(error) ?? withRefusal(i18n.t('user.loginpage.notexists'), error);
 }
 
 function attention(message: DialogMessage, action?: () => void): void {
@@ -243,8 +242,9 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
       // The server's text is shown as written, never read as markup.
       attention([{ text: String(answer.response ?? '') }]);
     } catch (error) {
-      if (isUnanswered(error)) {
-        attention(i18n.t('common.service.unreachable'));
+      const failure = failureText(error);
+      if (failure !== undefined) {
+        attention(failure);
         return;
       }
       // The catalogue text may hold its line-break markup; the reason after it is plain text.

@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { Customer, type Address } from '../models/customer';
-import { FailedRequest, isUnanswered } from '../platform/http';
+import { FailedRequest } from '../platform/http';
 import { log } from '../platform/log';
 import { restart } from '../platform/restart';
 import { i18n } from '../services/i18n';
-import { withRefusal } from '../services/refusals';
+import { failureText, withRefusal } from '../services/refusals';
 
 export interface RegisterState {
   /** The customer shown and edited: `current_customer` itself, set on every entry. */
@@ -59,9 +59,10 @@ function empty(value: string | null | undefined): boolean {
   return value === undefined || value === null || value === '';
 }
 
-/** The message for a failed account save: the status text; a translated text when nothing answered. */
+/** The message for a failed account save: the refusal's status text; a catalogue text for any other failure. */
 function failedSaveMessage(error: unknown): string {
-  if (isUnanswered(error)) return i18n.t('common.service.unreachable');
+  const failure = failureText(error);
+  if (failure !== undefined) return failure;
   if (error instanceof FailedRequest && error.statusText !== '') return withRefusal(error.statusText, error);
   return i18n.t('user.register.not_saved_error');
 }
@@ -96,7 +97,7 @@ export function useRegisterController(router: Router, restartApp: () => void = r
       await model.save();
     } catch (error) {
       log('registration not saved:', error instanceof FailedRequest ? `${error.status} ${error.statusText}` : String(error));
-      screen.register_error_message = isUnanswered(error) ? i18n.t('common.service.unreachable') : withRefusal(i18n.t('user.register.not_saved_error'), error);
+      screen.register_error_message = failureText(error) ?? withRefusal(i18n.t('user.register.not_saved_error'), error);
       return;
     }
     screen.register_error_message = i18n.t('common.data.saved');

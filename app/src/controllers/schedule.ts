@@ -1,3 +1,4 @@
+import { VEHICLE_TYPES as WIRE_VEHICLE_TYPES, type VehicleType } from '@kivora/contract';
 import { reactive } from 'vue';
 import { useRouter, type Router } from 'vue-router';
 import { Booking } from '../models/booking';
@@ -5,9 +6,9 @@ import { end_booking } from '../models/booking-session';
 import { Customer, type Address } from '../models/customer';
 import type { EmptyRecord } from '../models/session';
 import { dialogs } from '../platform/dialogs';
-import { isUnanswered } from '../platform/http';
 import { log } from '../platform/log';
 import { i18n } from '../services/i18n';
+import { failureText } from '../services/refusals';
 import { settings } from '../services/settings';
 import type { PickedTime } from '../components/date-picker-time';
 
@@ -31,13 +32,15 @@ export interface VehicleTypeEntry {
   label: string;
 }
 
-const VEHICLE_TYPES: readonly { id: string; key: string }[] = [
-  { id: 'unspecified', key: 'vehicle_type.lbl_unspecified' },
-  { id: 'station-wagon', key: 'vehicle_type.lbl_station_wagon' },
-  { id: 'sedan', key: 'vehicle_type.lbl_sedan' },
-  { id: 'van', key: 'vehicle_type.lbl_van' },
-  { id: 'bus', key: 'vehicle_type.lbl_bus' },
-];
+/** The catalogue key of each vehicle type the wire knows, in the wire's order. */
+const VEHICLE_TYPE_KEYS: Record<VehicleType, string> = {
+  unspecified: 'vehicle_type.lbl_unspecified',
+  'station-wagon': 'vehicle_type.lbl_station_wagon',
+  sedan: 'vehicle_type.lbl_sedan',
+  van: 'vehicle_type.lbl_van',
+  bus: 'vehicle_type.lbl_bus',
+};
+const VEHICLE_TYPES = WIRE_VEHICLE_TYPES.map((id) => ({ id, key: VEHICLE_TYPE_KEYS[id] }));
 
 export interface ScheduleState {
   location_address: string;
@@ -135,7 +138,7 @@ export function useScheduleController(router: Router = useRouter()) {
     } catch (failure) {
       log('The booking could not be sent:', failure);
       if (Booking.current_booking === booking) {
-        screen.order_error_message = i18n.t(isUnanswered(failure) ? 'schedule.order.unreachable' : 'schedule.order.refused');
+        screen.order_error_message = failureText(failure, 'schedule.order.unreachable') ?? i18n.t('schedule.order.refused');
       }
       return false;
     } finally {

@@ -3,6 +3,7 @@ import { dialogs } from '../platform/dialogs';
 import { i18n } from '../services/i18n';
 import { settings, type CountryEntry, type LanguageValue, type LocationValue, type SettingRecord } from '../services/settings';
 import { isEqual } from '../helpers/is-equal';
+import { isCountryEntry, isLanguageEntry, isRecord, isText } from '../platform/guards';
 
 /** The drop-down lists' first line; it stands for no choice. */
 export const PLACEHOLDER_VALUE = '-1';
@@ -10,28 +11,27 @@ export const PLACEHOLDER_TEXT = '-'.repeat(39);
 
 type PossibleValue = NonNullable<SettingRecord['possible_values']>[number];
 
+/** Checked on load already; filtered again so that the list a screen shows is never taken on trust. */
 export function allowedLanguages(record: SettingRecord): LanguageValue[] {
-  return Array.isArray(record.constraint) ? (record.constraint as LanguageValue[]) : [];
+  return Array.isArray(record.constraint) ? record.constraint.filter(isLanguageEntry) : [];
 }
 
 export function allowedCountries(record: SettingRecord): CountryEntry[] {
-  return Array.isArray(record.constraint) ? (record.constraint as CountryEntry[]) : [];
+  return Array.isArray(record.constraint) ? record.constraint.filter(isCountryEntry) : [];
 }
 
 export function possibleValues(record: SettingRecord): PossibleValue[] {
   return Array.isArray(record.possible_values) ? record.possible_values : [];
 }
 
+/** A current value is whatever the customer's stored index holds: a member that is no text shows as nothing. */
+const textOf = (value: unknown, member: string): string => (isRecord(value) && isText(value[member]) ? value[member] : '');
+
 /** The entry's header line; empty for settings the screen has no control of its own for. */
 export function headerLine(record: SettingRecord): string {
-  if (record.name === 'language') {
-    const language = (record.value ?? {}) as Partial<LanguageValue>;
-    return `${i18n.t('settings.language_label')}: ${language.name ?? ''}/${language.variant ?? ''}`;
-  }
-  if (record.name === 'location') {
-    const location = (record.value ?? {}) as Partial<LocationValue>;
-    return `${i18n.t('settings.location_label')}: ${location.country ?? ''}/${location.district ?? ''}`;
-  }
+  const { value } = record;
+  if (record.name === 'language') return `${i18n.t('settings.language_label')}: ${textOf(value, 'name')}/${textOf(value, 'variant')}`;
+  if (record.name === 'location') return `${i18n.t('settings.location_label')}: ${textOf(value, 'country')}/${textOf(value, 'district')}`;
   return '';
 }
 

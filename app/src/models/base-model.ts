@@ -1,7 +1,8 @@
+import type { ServerId } from '@kivora/contract';
 import { reactive } from 'vue';
 
 /** Identifiers the server gives stay exactly as sent: a JSON text or number. */
-export type ServerId = string | number;
+export type { ServerId };
 
 export abstract class BaseModel {
   id: ServerId = '';

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { BidAcceptance } from '@kivora/contract';
 import { BaseModel, type ServerId } from './base-model';
 import type { Booking } from './booking';
 import { sendingTimestamp } from '../platform/clock';
@@ -23,9 +24,8 @@ export interface BidFields {
 }
 
 /** The acceptance message; "timstamp_accepted" is the member name the dispatcher expects. */
-export interface BidAcceptance {
-  metadata: { timstamp_accepted: string; type: 'bid_acceptance' };
-  data: { booking_id: ServerId; dispatcher_id: ServerId };
+export function bidAcceptance(booking_id: ServerId, dispatcher_id: ServerId): BidAcceptance {
+  return { metadata: { timstamp_accepted: sendingTimestamp(), type: 'bid_acceptance' }, data: { booking_id, dispatcher_id } };
 }
 
 const STATE_NAMES: Record<number, string> = { 0: 'proposed', 1: 'confirmed', 2: 'dropped', 3: 'acknowledged', 4: 'timed_out' };
@@ -115,11 +115,7 @@ export class Bid extends BaseModel {
     if (this.__disposed) return;
     const booking = this.booking;
     if (booking) {
-      const message: BidAcceptance = {
-        metadata: { timstamp_accepted: sendingTimestamp(), type: 'bid_acceptance' },
-        data: { booking_id: booking.id, dispatcher_id: this.dispatcher_id },
-      };
-      booking.communicator?.send_bid_confirmation(message);
+      booking.communicator?.send_bid_confirmation(bidAcceptance(booking.id, this.dispatcher_id));
     }
     this.state = Bid.CONFIRMED_STATE;
   }

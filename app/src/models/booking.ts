@@ -1,3 +1,4 @@
+import { bookingPath, openBookingPath, type BookingMessage } from '@kivora/contract';
 import { reactive } from 'vue';
 import { BaseModel, type ServerId } from './base-model';
 import { Bid } from './bid';
@@ -6,49 +7,17 @@ import { Customer } from './customer';
 import { WebSocketCommunicator, type ConnectionState } from './web-socket-communicator';
 import { sendingTimestamp } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
-import { FailedRequest, request } from '../platform/http';
+import { answerAs, bookingMisfit, openBookingMisfit, type BookingAnswer, type OpenBookingAnswer } from '../platform/guards';
+import { FailedRequest, NotSignedIn, request } from '../platform/http';
 import { log } from '../platform/log';
-
-/** The ride request as the server reads it; members in this order. */
-export interface BookingMessage {
-  metadata: { timestamp_sent: string; type: 'booking' };
-  data: { country: string; district: string; location: string; vehicle_type: string; requested_time: '' | number };
-}
-
-interface BookingAnswer {
-  data: { booking_id: ServerId };
-  metadata?: { timestamp_arrived?: unknown };
-}
-
-function isBookingAnswer(answer: unknown): answer is BookingAnswer {
-  if (typeof answer !== 'object' || answer === null) return false;
-  const { data } = answer as { data?: unknown };
-  if (typeof data !== 'object' || data === null) return false;
-  const { booking_id } = data as { booking_id?: unknown };
-  return typeof booking_id === 'number' || (typeof booking_id === 'string' && booking_id !== '');
-}
-
-/** The customer's open booking as the server answers it; optional for a server: 404 means none or not offered. */
-interface OpenBookingAnswer {
-  metadata: { timestamp_sent: string; timestamp_arrived: unknown };
-  data: { booking_id: ServerId; country: string; district: string; location: string; vehicle_type: string; requested_time: '' | number };
-}
-
-function isOpenBookingAnswer(answer: unknown): answer is OpenBookingAnswer {
-  if (!isBookingAnswer(answer)) return false;
-  const { data, metadata } = answer as unknown as OpenBookingAnswer;
-  const texts = [data.country, data.district, data.location, data.vehicle_type, metadata?.timestamp_sent];
-  const time = data.requested_time;
-  return texts.every((value) => typeof value === 'string') && (time === '' || Number.isSafeInteger(time)) && Object.hasOwn(metadata, 'timestamp_arrived');
-}
 
 /** How a cancellation went: gone on the server, not offered by it (the booking ends here all the same), too late, or no answer. */
 export type CancelOutcome = 'cancelled' | 'not_offered' | 'too_late' | 'unreachable';
 
-function customerPath(): string {
+function signedInId(operation: string): ServerId {
   const customer = Customer.current_customer;
-  if (!(customer instanceof Customer)) throw new FailedRequest(0, 'No customer is signed in', '');
-  return `customer/${encodeURIComponent(String(customer.id))}`;
+  if (!(customer instanceof Customer)) throw new NotSignedIn(operation);
+  return customer.id;
 }
 
 const STAMP_FIELDS = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})/;
@@ -140,14 +109,13 @@ export class Booking extends BaseModel {
 
   /** The customer's booking still open on the server, ready to be followed again; none when there is none or the server does not offer it. */
   static async open_booking(): Promise<Booking | null> {
-    let answer: unknown;
+    let answer: OpenBookingAnswer;
     try {
-      answer = await request<unknown>('GET', `${customerPath()}/booking/open`, undefined, 'json');
+      answer = answerAs<OpenBookingAnswer>(await request('GET', openBookingPath(signedInId('the open booking')), undefined, 'json'), openBookingMisfit, 'open booking');
     } catch (failure) {
       log('No open booking to resume:', String(failure));
       return null;
     }
-    if (!isOpenBookingAnswer(answer)) return null;
     const booking = Booking.create();
     const { data, metadata } = answer;
     Object.assign(booking, {
@@ -197,19 +165,9 @@ export class Booking extends BaseModel {
   /** Posts the ride request; the answer's identifier opens the channel before the arrival stamp is stored. */
   async send(): Promise<void> {
     this.timestamp_sent = sendingTimestamp();
-    const message: BookingMessage = {
-      metadata: { timestamp_sent: this.timestamp_sent, type: 'booking' },
-      data: {
-        country: this.country,
-        district: this.district,
-        location: this.location,
-        vehicle_type: this.vehicle_type,
-        requested_time: this.requested_time,
-      },
-    };
-    const answer = await request<unknown>('POST', `${customerPath()}/booking`, message, 'json');
+    const path = bookingPath(signedInId('a booking'));
     // Without an identifier there is nothing to register, so no channel is opened.
-    if (!isBookingAnswer(answer)) throw new FailedRequest(200, 'Booking answer without a booking identifier', JSON.stringify(answer));
+    const answer = answerAs<BookingAnswer>(await request('POST', path, bookingMessage(this), 'json'), bookingMisfit, 'booking answer');
     this.id = answer.data.booking_id;
     if (answer.metadata && Object.hasOwn(answer.metadata, 'timestamp_arrived')) this.timestamp_arrived = answer.metadata.timestamp_arrived;
     this.is_new = false;
@@ -218,7 +176,7 @@ export class Booking extends BaseModel {
   /** Cancels the booking on the server; the caller ends it unless it was too late or got no answer. */
   async cancel(): Promise<CancelOutcome> {
     try {
-      await request('DELETE', `${customerPath()}/booking/${encodeURIComponent(String(this.id))}`, undefined, 'declared');
+      await request('DELETE', `${bookingPath(signedInId('a cancellation'))}/${encodeURIComponent(String(this.id))}`, undefined, 'declared');
       return 'cancelled';
     } catch (failure) {
       log('The booking could not be cancelled:', String(failure));
@@ -281,4 +239,19 @@ export class Booking extends BaseModel {
     this.acknowledgement_hooks.splice(0);
     this.communicator?.close();
   }
+}
+
+/** The ride request as the server reads it; members in this order. */
+export function bookingMessage(booking: Booking): BookingMessage {
+  return {
+    metadata: { timestamp_sent: booking.timestamp_sent, type: 'booking' },
+    data: {
+      country: booking.country,
+      district: booking.district,
+      location: booking.location,
+      // Any text the screen holds goes out as it is; the server answers one it does not know with a refusal.
+      vehicle_type: booking.vehicle_type as BookingMessage['data']['vehicle_type'],
+      requested_time: booking.requested_time,
+    },
+  };
 }

@@ -1,16 +1,11 @@
 import { markRaw } from 'vue';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
-import type { ServerId } from './base-model';
-import { Bid, bidFieldsFrom, type BidAcceptance, type BidFields, type BidState } from './bid';
+import { CHANNEL_PATH, CLIENT_EVENTS, SERVER_EVENTS, type BidAcceptance, type RegistrationMessage, type ServerId } from '@kivora/contract';
+import { Bid, bidFieldsFrom, type BidFields, type BidState } from './bid';
 import { Customer } from './customer';
 import { config } from '../config/environment';
+import { isRecord, type Members } from '../platform/guards';
 import { log } from '../platform/log';
-
-/** The booking's registration, built anew from the booking's values each time; members in this order. */
-export interface RegistrationMessage {
-  metadata: { timestamp_arrived: unknown; type: 'booking_registration' };
-  data: { booking_namespace: string; booking_id: ServerId };
-}
 
 /** The fields a "BID_PROPOSED" offer takes from the same-named members of its `data`. */
 const PROPOSED_FIELDS: readonly (keyof BidFields)[] = [
@@ -70,11 +65,6 @@ export interface ChannelBooking {
   dispose(): void;
 }
 
-type Members = Record<string, unknown>;
-
-function isMembers(value: unknown): value is Members {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Thrown for an event argument the channel cannot use; the handler drops the event. */
 class UnusableEvent extends Error {}
@@ -89,8 +79,8 @@ function parsedText(argument: unknown): unknown {
 }
 
 function dataOf(message: unknown): Members {
-  if (!isMembers(message)) throw new UnusableEvent('the argument is not an object');
-  if (!isMembers(message.data)) throw new UnusableEvent('the argument has no "data" object');
+  if (!isRecord(message)) throw new UnusableEvent('the argument is not an object');
+  if (!isRecord(message.data)) throw new UnusableEvent('the argument has no "data" object');
   return message.data;
 }
 
@@ -98,6 +88,14 @@ function restoredBid(record: Members): { bid: Bid; acknowledged: boolean } {
   const state = RESTORED_STATES.has(record.state) ? (RESTORED_STATES.get(record.state) ?? null) : null;
   const fields = bidFieldsFrom({ ...record, timestamp: record.timestamp_sent }, RESTORED_FIELDS);
   return { bid: Bid.create({ ...fields, state }), acknowledged: record.state === 'ACKNOWLEDGED' };
+}
+
+/** The booking's registration, built anew from the booking's values each time; members in this order. */
+export function registrationMessage(namespace: string, booking: Pick<ChannelBooking, 'id' | 'timestamp_arrived'>): RegistrationMessage {
+  return {
+    metadata: { timestamp_arrived: booking.timestamp_arrived, type: 'booking_registration' },
+    data: { booking_namespace: namespace, booking_id: booking.id },
+  };
 }
 
 /** The real-time link of one sent booking: a Socket.IO connection of its own. */
@@ -118,7 +116,7 @@ export class WebSocketCommunicator {
       // An installation may allow more or fewer attempts.
       reconnectionAttempts: RECONNECTION_ATTEMPTS,
       ...(WS_ADDITIONAL_OPTIONS as Partial<ManagerOptions & SocketOptions>),
-      path: '/customer/socket.io',
+      path: CHANNEL_PATH,
       transports: ['websocket'],
       forceNew: true,
       autoConnect: true,
@@ -135,7 +133,7 @@ export class WebSocketCommunicator {
   /** Emits the acceptance as a JSON value; a closed channel sends nothing. */
   send_bid_confirmation(message: BidAcceptance): void {
     if (this.closed) return;
-    this.socket.emit('BID_ACCEPTED', message);
+    this.socket.emit(CLIENT_EVENTS.bid_accepted, message);
   }
 
   /** Ends the connection for good; when it was up, the disconnect handling runs before this returns. */
@@ -153,16 +151,13 @@ export class WebSocketCommunicator {
   }
 
   private registration(booking: ChannelBooking): RegistrationMessage {
-    return {
-      metadata: { timestamp_arrived: booking.timestamp_arrived, type: 'booking_registration' },
-      data: { booking_namespace: this.namespace, booking_id: booking.id },
-    };
+    return registrationMessage(this.namespace, booking);
   }
 
   private readonly reregister = (): void => {
     if (this.closed || !this.booking) return;
     this.registered = true;
-    this.socket.emit('re_register', JSON.stringify(this.registration(this.booking)));
+    this.socket.emit(CLIENT_EVENTS.re_register, JSON.stringify(this.registration(this.booking)));
   };
 
   private readonly reconnecting = (attempt: number): void => {
@@ -195,7 +190,7 @@ export class WebSocketCommunicator {
       booking.connection_changed({ phase: 'live' });
       if (!booking.submitted) {
         this.registered = true;
-        this.socket.emit('register', JSON.stringify(this.registration(booking)));
+        this.socket.emit(CLIENT_EVENTS.register, JSON.stringify(this.registration(booking)));
         booking.submitted = true;
       } else if (!this.registered) {
         // A booking followed again after its earlier channel closed: re-registering restores its offers.
@@ -206,20 +201,20 @@ export class WebSocketCommunicator {
     this.socket.io.on('reconnect', this.reregister);
     this.socket.io.on('reconnect_attempt', this.reconnecting);
     this.socket.io.on('reconnect_failed', this.gaveUp);
-    this.handle('BID_PROPOSED', (booking, argument) => {
+    this.handle(SERVER_EVENTS.bid_proposed, (booking, argument) => {
       booking.add_bid(Bid.create(bidFieldsFrom(dataOf(parsedText(argument)), PROPOSED_FIELDS)));
     });
-    this.handle('BID_ACKNOWLEDGED', (booking, argument) => {
+    this.handle(SERVER_EVENTS.bid_acknowledged, (booking, argument) => {
       booking.acknowledge_bid(dataOf(parsedText(argument)).dispatcher_id);
     });
-    this.handle('BOOKING_TIMED_OUT', (booking, argument) => {
+    this.handle(SERVER_EVENTS.booking_timed_out, (booking, argument) => {
       // A channel serves one booking, so the message's identifier is not compared.
       dataOf(argument);
       booking.timeout_bookings();
     });
-    this.handle('re_register_registered_bids', (booking, argument) => this.restore(booking, argument));
-    this.handle('error', (_booking, argument) => {
-      const text = isMembers(argument) && typeof argument.msg === 'string' ? argument.msg : JSON.stringify(argument);
+    this.handle(SERVER_EVENTS.registered_bids, (booking, argument) => this.restore(booking, argument));
+    this.handle(SERVER_EVENTS.error, (_booking, argument) => {
+      const text = isRecord(argument) && typeof argument.msg === 'string' ? argument.msg : JSON.stringify(argument);
       log(`Channel error from the server: ${text}`);
     });
     // A failed first attempt, or a refusal by the server, ends the channel; a failed reconnection attempt
@@ -237,7 +232,7 @@ export class WebSocketCommunicator {
   private restore(booking: ChannelBooking, argument: unknown): void {
     if (!Array.isArray(argument)) throw new UnusableEvent('the argument is not an array');
     // Checked whole first, so that a bad record leaves the current offers in place.
-    if (!argument.every(isMembers)) throw new UnusableEvent('a record is not an object');
+    if (!argument.every(isRecord)) throw new UnusableEvent('a record is not an object');
     if (argument.length === 0) return;
     booking.purge_bids();
     let acknowledged: Bid | null = null;

@@ -14,6 +14,25 @@ export class FailedRequest extends Error {
   }
 }
 
+/** An answer came but cannot be read as what was asked for: not JSON, or not the record the wire promises. */
+export class UnreadableAnswer extends Error {
+  constructor(
+    readonly what: string,
+    readonly detail: string,
+  ) {
+    super(`Unreadable ${what}: ${detail}`);
+    this.name = 'UnreadableAnswer';
+  }
+}
+
+/** An operation that needs a signed-in customer was started without one; nothing was sent. */
+export class NotSignedIn extends Error {
+  constructor(readonly operation: string) {
+    super(`No customer is signed in for ${operation}`);
+    this.name = 'NotSignedIn';
+  }
+}
+
 export const NO_ANSWER_STATUS_TEXT = 'The server could not be reached';
 
 /** A request that got no answer at all, as opposed to one the server refused. */
@@ -44,7 +63,8 @@ function isDeclaredJson(response: Response): boolean {
   return /^application\/([\w.+-]+\+)?json\b/i.test(type.trim());
 }
 
-export async function request<T = unknown>(method: Method, path: string, body: unknown, mode: AnswerMode): Promise<T> {
+/** The answer as received: a JSON value, or the text of an answer not declared as JSON in "declared" mode. */
+export async function request(method: Method, path: string, body: unknown, mode: AnswerMode): Promise<unknown> {
   let response: Response;
   try {
     response = await fetch(defaults.baseAddress + path, {
@@ -64,10 +84,10 @@ export async function request<T = unknown>(method: Method, path: string, body: u
     throw new FailedRequest(response.status, response.statusText, '');
   }
   if (!response.ok) throw new FailedRequest(response.status, response.statusText, text);
-  if (mode === 'declared' && !isDeclaredJson(response)) return text as T;
+  if (mode === 'declared' && !isDeclaredJson(response)) return text;
   try {
-    return JSON.parse(text) as T;
+    return JSON.parse(text) as unknown;
   } catch {
-    throw new FailedRequest(response.status, response.statusText, text);
+    throw new UnreadableAnswer(`answer of ${method} ${path.split('?')[0]}`, 'not valid JSON');
   }
 }

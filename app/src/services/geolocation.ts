@@ -1,4 +1,6 @@
-import { FailedRequest, request } from '../platform/http';
+import { GEOLOCATION_PATH } from '@kivora/contract';
+import { answerAs, estimateMisfit, isRecord, type EstimateAnswer } from '../platform/guards';
+import { request } from '../platform/http';
 import { log } from '../platform/log';
 import { settings, type LocationValue } from './settings';
 
@@ -17,39 +19,24 @@ export interface EstimateResult {
   estimated_location: EstimatedLocation;
 }
 
-interface EstimateAnswer {
-  country: string;
-  stateprov: string;
-}
-
-function isEstimateAnswer(answer: unknown): answer is EstimateAnswer {
-  if (typeof answer !== 'object' || answer === null) return false;
-  const { country, stateprov } = answer as Partial<EstimateAnswer>;
-  return typeof country === 'string' && typeof stateprov === 'string';
-}
-
 /** Region name → district id: drops "(", ")" and the plain space only; letter case stays. */
 function normalizeRegion(region: string): string {
   return region.replace(/[() ]/g, '');
 }
 
 function idOf(location: unknown): unknown {
-  return typeof location === 'object' && location !== null ? (location as { id?: unknown }).id : undefined;
+  return isRecord(location) ? location.id : undefined;
 }
 
 export const geolocation = {
-  /** Rejects with the failed request, or when the answer lacks a text `country` or `stateprov`. */
+  /** Rejects with the failed request, or as unreadable when the answer lacks a text `country` or `stateprov`. */
   async estimate_location(): Promise<EstimateResult> {
-    let answer: unknown;
+    let answer: EstimateAnswer;
     try {
-      answer = await request<unknown>('GET', 'geolocation', undefined, 'json');
+      answer = answerAs<EstimateAnswer>(await request('GET', GEOLOCATION_PATH, undefined, 'json'), estimateMisfit, 'location estimate');
     } catch (failure) {
       log('geolocation: the estimate failed:', String(failure));
       throw failure;
-    }
-    if (!isEstimateAnswer(answer)) {
-      log('geolocation: the estimate has no country or region');
-      throw new FailedRequest(200, 'Unreadable location estimate', '');
     }
     const saved_location = settings.settings_values_index.location as LocationValue | undefined;
     const estimated_location = { country: answer.country, district: normalizeRegion(answer.stateprov) };

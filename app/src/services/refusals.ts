@@ -1,4 +1,5 @@
-import { FailedRequest } from '../platform/http';
+import { isRecord } from '../platform/guards';
+import { FailedRequest, NotSignedIn, UnreadableAnswer, isUnanswered } from '../platform/http';
 import { i18n } from './i18n';
 
 /** Refusal codes a dispatch server may send beside its message, with a text of their own in every catalogue. */
@@ -13,8 +14,19 @@ export function refusalText(error: unknown): string | undefined {
   } catch {
     return undefined;
   }
-  const code = typeof answer === 'object' && answer !== null ? (answer as { code?: unknown }).code : undefined;
+  const code = isRecord(answer) ? answer.code : undefined;
   return typeof code === 'string' && KNOWN_CODES.has(code) ? i18n.t(`refusal.${code}`) : undefined;
+}
+
+/**
+ * What the customer sees for a failure that is no refusal of the service (no answer, an unreadable answer,
+ * nobody signed in); nothing for a refusal, whose text the screen chooses.
+ */
+export function failureText(error: unknown, unreachableKey = 'common.service.unreachable'): string | undefined {
+  if (isUnanswered(error)) return i18n.t(unreachableKey);
+  if (error instanceof UnreadableAnswer) return i18n.t('common.answer.unreadable');
+  if (error instanceof NotSignedIn) return i18n.t('common.not_signed_in');
+  return undefined;
 }
 
 /** The screen's own text, followed by the reason when the server named one this app knows. */

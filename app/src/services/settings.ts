@@ -1,16 +1,13 @@
 import { reactive } from 'vue';
 import { Customer } from '../models/customer';
-import { FailedRequest, request } from '../platform/http';
+import { CONFIGURATION_PATH, PREDEFINED_QUERY, settingsPath, type SettingsAnswer, type SettingsIndex } from '@kivora/contract';
+import { isRecord, settingMisfit, settingsMisfit, type CountryEntry, type LanguageEntry } from '../platform/guards';
+import { NotSignedIn, UnreadableAnswer, request } from '../platform/http';
 import { log } from '../platform/log';
 import { i18n } from './i18n';
 
 /** Current value of "language" and each of its allowed values. */
-export interface LanguageValue {
-  id: string;
-  name: string;
-  variant: string;
-  [field: string]: unknown;
-}
+export type LanguageValue = LanguageEntry;
 
 /** Current value of "location"; `id` is "<country id>.<district id>". */
 export interface LocationValue {
@@ -20,16 +17,8 @@ export interface LocationValue {
   [field: string]: unknown;
 }
 
-export interface DistrictEntry {
-  id: string;
-  label: string;
-}
-
 /** One allowed value of "location". */
-export interface CountryEntry {
-  country: { id: string; label: string };
-  districts: DistrictEntry[];
-}
+export type { CountryEntry };
 
 export interface PossibleValue {
   value: unknown;
@@ -48,19 +37,12 @@ export interface SettingRecord {
 }
 
 /** Setting name → current value; stored whole per customer. */
-export type SettingsIndex = Record<string, unknown>;
+export type { SettingsIndex };
 
 /** Answer of the settings reload. */
-export interface StoredSettingsAnswer {
-  settings: SettingsIndex;
-  [field: string]: unknown;
-}
+export type StoredSettingsAnswer = SettingsAnswer;
 
-const PREDEFINED_PATH = 'configuration?q=system.production.customer.global.predefined';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const PREDEFINED_PATH = `${CONFIGURATION_PATH}?q=${PREDEFINED_QUERY}`;
 
 function decode(text: unknown, what: string): unknown {
   if (typeof text !== 'string') throw new Error(`${what} is not a JSON text`);
@@ -71,22 +53,18 @@ function decode(text: unknown, what: string): unknown {
   }
 }
 
-function unreadable(what: string, detail: string): FailedRequest {
+function unreadable(what: string, detail: string): UnreadableAnswer {
   log(`settings: unreadable ${what}:`, detail);
-  return new FailedRequest(200, `Unreadable ${what}`, '');
+  return new UnreadableAnswer(what, detail);
 }
 
-function signedInCustomer(): Customer {
+function signedInCustomer(operation: string): Customer {
   const customer = Customer.current_customer;
   if (!(customer instanceof Customer)) {
     log('settings: no signed-in customer');
-    throw new FailedRequest(0, 'No signed-in customer', '');
+    throw new NotSignedIn(operation);
   }
   return customer;
-}
-
-function settingsPath(): string {
-  return `customer/${signedInCustomer().id}/settings`;
 }
 
 /** Builds the loaded records and the index's new entries without touching the live state; throws on unreadable input. */
@@ -110,7 +88,10 @@ function mergePredefined(answer: unknown, index: SettingsIndex): { records: Sett
         decode(isRecord(item) ? item.value : undefined, `allowed value ${n} of "${name}"`),
       );
     }
-    records.push(record);
+    // A record no screen could show is left out; the rest of the list still serves.
+    const misfit = settingMisfit(record);
+    if (misfit === undefined) records.push(record);
+    else log(`settings: setting "${name}" left out: ${misfit}`);
   });
   return { records, additions };
 }
@@ -142,7 +123,7 @@ export class SettingsService {
     const list = this.settings;
     let answer: unknown;
     try {
-      answer = await request<unknown>('GET', PREDEFINED_PATH, undefined, 'declared');
+      answer = await request('GET', PREDEFINED_PATH, undefined, 'declared');
     } catch (failure) {
       log('settings: loading the predefined settings failed:', String(failure));
       throw failure;
@@ -153,7 +134,7 @@ export class SettingsService {
     try {
       merged = mergePredefined(answer, index);
     } catch (error) {
-      throw unreadable('predefined settings', (error as Error).message);
+      throw unreadable('predefined settings', error instanceof Error ? error.message : String(error));
     }
     for (const [name, value] of merged.additions) index[name] = value;
     list.push(...merged.records);
@@ -169,7 +150,7 @@ export class SettingsService {
 
   async save_current_settings(): Promise<unknown> {
     try {
-      const answer = await request<unknown>('PUT', settingsPath(), this.settings_values_index, 'declared');
+      const answer = await request('PUT', settingsPath(signedInCustomer('saving the settings').id), this.settings_values_index, 'declared');
       log('settings: saved, answer:', answer);
       return answer;
     } catch (failure) {
@@ -179,19 +160,21 @@ export class SettingsService {
   }
 
   async reload_user_settings(): Promise<StoredSettingsAnswer> {
-    const customer = signedInCustomer();
+    const customer = signedInCustomer('reloading the settings');
     let answer: unknown;
     try {
-      answer = await request<unknown>('GET', settingsPath(), undefined, 'declared');
+      answer = await request('GET', settingsPath(customer.id), undefined, 'declared');
     } catch (failure) {
       log('settings: reloading failed:', String(failure));
       throw failure;
     }
-    if (!isRecord(answer) || !isRecord(answer.settings)) throw unreadable('stored settings', 'the answer has no settings record');
-    const record = reactive(answer.settings);
+    const misfit = settingsMisfit(answer);
+    if (misfit !== undefined) throw unreadable('stored settings', misfit);
+    const stored = answer as StoredSettingsAnswer;
+    const record = reactive(stored.settings);
     customer.account.settings = record;
     this.settings_values_index = record;
-    return answer as StoredSettingsAnswer;
+    return stored;
   }
 
   does_location_exists(country: string, district: string): boolean {

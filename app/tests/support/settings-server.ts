@@ -1,6 +1,7 @@
+import { CONFIGURATION_PATH, PREDEFINED_QUERY } from '@kivora/contract';
 import { json, startHttpPeer, type HttpPeer, type Reply } from './http-peer';
 
-const PREDEFINED = 'configuration?q=system.production.customer.global.predefined';
+const PREDEFINED = `${CONFIGURATION_PATH}?q=${PREDEFINED_QUERY}`;
 
 /** A loopback peer for the predefined settings, one customer's stored settings and the location estimate. */
 export interface SettingsServer {

@@ -97,6 +97,9 @@ const translations: Record<string, string> = {
   'taxi.card.title': 'Your taxi',
   'taxi.card.arrival': 'Arrives at',
   'taxi.card.dismiss': 'Dismiss',
+  // Failures that are not refusals of the service.
+  'common.answer.unreadable': 'The service sent an answer the app cannot read. Please try again later.',
+  'common.not_signed_in': 'You are not signed in. Please sign in again.',
 };
 
 export default translations;

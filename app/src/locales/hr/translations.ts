@@ -19,6 +19,9 @@ const translations: Record<string, string> = {
   'status.choice.waiting': 'Vaš izbor čeka vezu i bit će poslan čim se veza uspostavi.',
   'status.order.again': 'Naruči ponovno',
   'status.back': 'Natrag na naručivanje',
+  // Failures that are not refusals of the service.
+  'common.answer.unreadable': 'Usluga je poslala odgovor koji aplikacija ne može pročitati. Molimo pokušajte ponovno kasnije.',
+  'common.not_signed_in': 'Niste prijavljeni. Molimo prijavite se ponovno.',
 };
 
 export default translations;

@@ -97,6 +97,9 @@ const translations: Record<string, string> = {
   'taxi.card.title': 'Vaš taksi',
   'taxi.card.arrival': 'Dolazi u',
   'taxi.card.dismiss': 'Zatvori',
+  // Failures that are not refusals of the service.
+  'common.answer.unreadable': 'Usluga je poslala odgovor koji aplikacija ne može da pročita. Molimo pokušajte ponovo kasnije.',
+  'common.not_signed_in': 'Niste prijavljeni. Molimo prijavite se ponovo.',
 };
 
 export default translations;

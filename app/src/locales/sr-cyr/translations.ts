@@ -97,6 +97,9 @@ const translations: Record<string, string> = {
   'taxi.card.title': 'Ваш такси',
   'taxi.card.arrival': 'Долази у',
   'taxi.card.dismiss': 'Затвори',
+  // Failures that are not refusals of the service.
+  'common.answer.unreadable': 'Услуга је послала одговор који апликација не може да прочита. Молимо покушајте поново касније.',
+  'common.not_signed_in': 'Нисте пријављени. Молимо пријавите се поново.',
 };
 
 export default translations;
