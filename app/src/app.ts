@@ -1,20 +1,52 @@
-import { createApp } from 'vue';
-import { config, readConfig, useConfig } from './config/environment';
+import { createSSRApp } from 'vue';
+import type { Router } from 'vue-router';
+import { readConfig, useConfig, type EnvironmentConfig } from './config/environment';
+import { useLoginController } from './controllers/login';
 import { applyRequestDefaults } from './initializers/request-defaults';
-import { initializeLocale } from './services/i18n';
-import { waitForSocialSdk } from './platform/social-sdk';
+import { i18n, initializeLocale } from './services/i18n';
+import { prerenderedForm, START_IDS, START_MARKS, typedSignIn } from './start-page';
 import Application from './templates/application.vue';
 import { createAppRouter } from './router';
 import './styles/app.css';
 
-// The record comes first: nothing is created when it cannot be read, and the error names the element.
-useConfig(readConfig(document));
-const record = config();
+const container = document.getElementById(START_IDS.app) as HTMLElement;
 
-const application = createApp(Application);
+// The record comes first: nothing is created when it cannot be read, the prerendered screen goes too, and
+// the error names the element.
+let record: EnvironmentConfig;
+try {
+  record = readConfig(document);
+} catch (error) {
+  container.replaceChildren();
+  throw error;
+}
+useConfig(record);
+
+const application = createSSRApp(Application);
 applyRequestDefaults(record);
 initializeLocale(record.defaultLocale);
 
-void waitForSocialSdk(record).then(() => {
-  application.use(createAppRouter(record.locationType)).mount('#app');
+/**
+ * The start page holds the sign-in screen as the first render makes it, so the app takes it over as it
+ * stands, keeping what was typed; a start on another screen, or in another language than the page was
+ * built in, replaces it.
+ */
+function takeOverStartPage(router: Router): void {
+  if (router.currentRoute.value.name !== 'login' || container.dataset.locale !== i18n.locale) {
+    container.replaceChildren();
+    return;
+  }
+  const form = prerenderedForm(container);
+  if (form) Object.assign(useLoginController(router).state, typedSignIn(form));
+}
+
+// The social SDK's loader is fetched only when the record names an SDK.
+const socialSdk = record.SOCIAL_SDK_URL ? import('./platform/social-sdk').then(({ waitForSocialSdk }) => waitForSocialSdk(record)) : Promise.resolve();
+void Promise.all([socialSdk, i18n.ready()]).then(async () => {
+  const router = createAppRouter(record.locationType);
+  application.use(router);
+  await router.isReady();
+  takeOverStartPage(router);
+  application.mount(container);
+  performance.mark(START_MARKS.app);
 });

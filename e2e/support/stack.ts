@@ -7,6 +7,8 @@ export interface StackOptions {
   server?: ServerOptions;
   /** Members that replace those of the configuration record the app is given. */
   config?: Record<string, unknown>;
+  /** A meta element content written as it is instead of the record, for starts that cannot read it. */
+  configText?: string;
 }
 
 export interface PageOptions {
@@ -41,7 +43,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ...options.server,
       simulation: { auto: false, ...options.server?.simulation },
     });
-    app.setConfig({ ...recordFor(server), ...options.config });
+    app.setConfig(options.configText ?? { ...recordFor(server), ...options.config });
     browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
   } catch (error) {
     await Promise.allSettled([app.close(), server?.close(), browser?.close()]);
