@@ -1,10 +1,10 @@
 import { createSSRApp } from 'vue';
 import type { Router } from 'vue-router';
 import { readConfig, useConfig, type EnvironmentConfig } from './config/environment';
-import { useLoginController } from './controllers/login';
+import { useLoginController, type LoginState } from './controllers/login';
 import { applyRequestDefaults } from './initializers/request-defaults';
 import { i18n, initializeLocale } from './services/i18n';
-import { prerenderedForm, START_IDS, START_MARKS, typedSignIn } from './start-page';
+import { START_IDS, START_MARKS } from './start-page';
 import Application from './templates/application.vue';
 import { createAppRouter } from './router';
 import './styles/app.css';
@@ -26,6 +26,16 @@ const application = createSSRApp(Application);
 applyRequestDefaults(record);
 initializeLocale(record.defaultLocale);
 
+/** What the customer put into the prerendered form before the app took over. */
+function typedSignIn(form: HTMLFormElement): Pick<LoginState, 'username' | 'password' | 'is_remembered'> {
+  const field = (name: string) => form.elements.namedItem(name) as HTMLInputElement | null;
+  return {
+    username: field('username')?.value ?? '',
+    password: field('password')?.value ?? '',
+    is_remembered: field('remember')?.checked ?? false,
+  };
+}
+
 /**
  * The start page holds the sign-in screen as the first render makes it, so the app takes it over as it
  * stands, keeping what was typed; a start on another screen, or in another language than the page was
@@ -36,7 +46,7 @@ function takeOverStartPage(router: Router): void {
     container.replaceChildren();
     return;
   }
-  const form = prerenderedForm(container);
+  const form = container.querySelector<HTMLFormElement>('form.login-form');
   if (form) Object.assign(useLoginController(router).state, typedSignIn(form));
 }
 

@@ -26,13 +26,13 @@ export async function renderStart(record: EnvironmentConfig): Promise<Prerendere
   initializeLocale(record.defaultLocale);
   await i18n.ready();
   const router = createAppRouter('none');
-  const app = createSSRApp(Application).use(router);
+  const render = () => renderToString(createSSRApp(Application).use(router));
   await router.push('/');
   const login = useLoginController(router, credentialStorage, NOTHING_REMEMBERED);
-  const form = await renderToString(app);
+  const form = await render();
   // The state a remembered start's first render has, before the encrypted store answers.
   login.state.should_show = false;
   login.state.busy = true;
-  const waiting = await renderToString(app);
+  const waiting = await render();
   return { form, waiting, locale: i18n.locale };
 }
