@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 const META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"\s*\/?>/i;
 const CHARSET = /<meta charset="[^"]*"\s*\/?>/i;
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+const INLINE_STYLE = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
 /** An origin as the policy may carry it: nothing that could end a source or the attribute it sits in. */
 const SAFE_ORIGIN = /^(https?|wss?):\/\/[A-Za-z0-9.\-[\]:]+$/;
 const SOCKET_FORM: Record<string, string> = { 'http:': 'ws:', 'https:': 'wss:', 'ws:': 'http:', 'wss:': 'https:' };
@@ -30,20 +31,22 @@ export function connectSources(record: Record<string, unknown>): string[] {
   return [...sources];
 }
 
-function inlineScriptHashes(html: string): string[] {
-  return [...html.matchAll(INLINE_SCRIPT)].map(([, body]) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+function hashesOf(html: string, elements: RegExp): string[] {
+  return [...html.matchAll(elements)].map(([, body]) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
 }
 
 /**
  * Scripts only from the app's own origin (plus a configured social SDK) and the start page's own inline
- * scripts by their hashes; connections only to the configured servers; everything else from the origin.
+ * scripts and styles by their hashes; connections only to the configured servers; everything else from
+ * the origin.
  */
 export function contentSecurityPolicy(html: string, record: Record<string, unknown>): string {
-  const scripts = ["'self'", ...inlineScriptHashes(html)];
+  const scripts = ["'self'", ...hashesOf(html, INLINE_SCRIPT)];
   if (record.SOCIAL_SDK_URL) scripts.push(originOf(record, 'SOCIAL_SDK_URL').origin);
   return [
     "default-src 'self'",
     `script-src ${scripts.join(' ')}`,
+    `style-src ${["'self'", ...hashesOf(html, INLINE_STYLE)].join(' ')}`,
     `connect-src 'self' ${connectSources(record).join(' ')}`,
     "object-src 'none'",
     "base-uri 'self'",

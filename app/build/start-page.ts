@@ -6,6 +6,7 @@ import { START_IDS } from '../src/start-page.ts';
 import { loadEnvironmentRecord } from '../config/load.ts';
 import { writeCompressedCopies } from './compress.ts';
 import { contentSecurityPolicy, withPolicy } from './csp.ts';
+import { withInlineStyles } from './inline-styles.ts';
 import { prerenderStart } from './prerender.ts';
 import { startScript } from './start-script.ts';
 
@@ -13,7 +14,8 @@ const CONTAINER = new RegExp(`<div id="${START_IDS.app}"></div>`);
 
 /**
  * The start page as shipped: the sign-in screen rendered into it (with the waiting mark beside it for a
- * remembered start), its Content Security Policy, and brotli and gzip copies of everything served.
+ * remembered start), its own stylesheet inside it, its Content Security Policy, and brotli and gzip copies
+ * of everything served.
  */
 export function startPage(): Plugin {
   let config: ResolvedConfig;
@@ -42,7 +44,7 @@ export function startPage(): Plugin {
       sequential: true,
       async handler() {
         const file = join(outDir(), 'index.html');
-        const html = await readFile(file, 'utf8');
+        const html = await withInlineStyles(await readFile(file, 'utf8'), outDir(), config.base);
         await writeFile(file, withPolicy(html, contentSecurityPolicy(html, loadEnvironmentRecord())));
       },
     },

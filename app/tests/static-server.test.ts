@@ -16,7 +16,7 @@ let policy: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kivora-static-'));
-  const page = `<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body><div id="app">${'<p>start</p>'.repeat(100)}</div><script>window.started = 1;</script></body></html>`;
+  const page = `<!doctype html><html><head><meta charset="utf-8"><title>t</title><style>p{margin:0}</style></head><body><div id="app">${'<p>start</p>'.repeat(100)}</div><script>window.started = 1;</script></body></html>`;
   policy = contentSecurityPolicy(page, record);
   await writeFile(join(dir, 'index.html'), withPolicy(page, policy));
   await mkdir(join(dir, 'assets'));
@@ -67,8 +67,9 @@ describe('the static server of the built app', () => {
 });
 
 describe('the start page policy', () => {
-  it('allows own scripts and the inline ones by hash, and connects only to the configured servers in both forms', () => {
-    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'(;|$)/);
+  it('allows own scripts and styles and the inline ones by hash, and connects only to the configured servers in both forms', () => {
+    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*';/);
+    expect(policy).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/]+=*';/);
     expect(policy).not.toContain('unsafe-inline');
     expect(policy).toContain("connect-src 'self' https://dispatch.example.test wss://dispatch.example.test https://live.example.test wss://live.example.test;");
   });
