@@ -33,7 +33,8 @@ export default defineConfig({
     target: 'es2022',
     // Every browser the app targets preloads modules itself.
     modulePreload: { polyfill: false },
-    // Pictures as files: they do not hold back the script that brings up the screen.
+    // Pictures stay files: the security policy takes images from the app's origin only, and data addresses
+    // would swell the first screen's stylesheet.
     assetsInlineLimit: 0,
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

@@ -36,7 +36,6 @@ function locationQuestion(estimate: EstimateResult): MessagePart[] {
   ];
 }
 
-
 /**
  * The start-up flow after a successful check of the credentials: loaded only then, with the settings and
  * location services it needs, so that the sign-in screen's first load carries none of it.
