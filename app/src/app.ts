@@ -1,4 +1,4 @@
-import { createSSRApp } from 'vue';
+import { createApp, createSSRApp } from 'vue';
 import type { Router } from 'vue-router';
 import { readConfig, useConfig, type EnvironmentConfig } from './config/environment';
 import { useLoginController, type LoginState } from './controllers/login';
@@ -22,7 +22,6 @@ try {
 }
 useConfig(record);
 
-const application = createSSRApp(Application);
 applyRequestDefaults(record);
 initializeLocale(record.defaultLocale);
 
@@ -38,25 +37,27 @@ function typedSignIn(form: HTMLFormElement): Pick<LoginState, 'username' | 'pass
 
 /**
  * The start page holds the sign-in screen as the first render makes it, so the app takes it over as it
- * stands, keeping what was typed; a start on another screen, or in another language than the page was
- * built in, replaces it.
+ * stands (true), keeping what was typed; a start on another screen, or in another language than the page
+ * was built in, replaces it (false).
  */
-function takeOverStartPage(router: Router): void {
-  if (router.currentRoute.value.name !== 'login' || container.dataset.locale !== i18n.locale) {
+function takeOverStartPage(router: Router): boolean {
+  if (router.currentRoute.value.name !== 'login' || container.dataset.locale !== i18n.locale || !container.hasChildNodes()) {
     container.replaceChildren();
-    return;
+    return false;
   }
   const form = container.querySelector<HTMLFormElement>('form.login-form');
   if (form) Object.assign(useLoginController(router).state, typedSignIn(form));
+  return true;
 }
 
 // The social SDK's loader is fetched only when the record names an SDK.
 const socialSdk = record.SOCIAL_SDK_URL ? import('./platform/social-sdk').then(({ waitForSocialSdk }) => waitForSocialSdk(record)) : Promise.resolve();
 void Promise.all([socialSdk, i18n.ready()]).then(async () => {
   const router = createAppRouter(record.locationType);
-  application.use(router);
-  await router.isReady();
-  takeOverStartPage(router);
-  application.mount(container);
+  // The first navigation runs before the app is created, which hydrates the start page's screen or
+  // renders afresh depending on where it ends.
+  await router.push(router.options.history.location);
+  const application = (takeOverStartPage(router) ? createSSRApp : createApp)(Application);
+  application.use(router).mount(container);
   performance.mark(START_MARKS.app);
 });
