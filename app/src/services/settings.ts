@@ -158,6 +158,8 @@ export class SettingsService {
     for (const [name, value] of merged.additions) index[name] = value;
     list.push(...merged.records);
     this.__apply_configuration();
+    // Texts produced after this load are in the customer's language.
+    await i18n.ready();
     if (first_time) await this.save_current_settings();
   }
 
