@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { report } from './lib/report.mjs';
 
-export const FIRST_SCREEN_BUDGET_BYTES = 80 * 1024;
+export const FIRST_SCREEN_BUDGET_BYTES = 52 * 1024;
 
 /** Everything the start page loads before any dynamic import: the entry chunk and its static imports. */
 export function firstScreenFiles(distDir) {

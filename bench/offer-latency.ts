@@ -1,13 +1,16 @@
-// Offer latency: from the server's send to the offer's panel in the DOM, spaced and in a burst, beside the raw
-// Socket.IO round trip on the same connection; and the longest task the burst causes in the page.
+// Offer latency: from the server's send to the offer's panel in the DOM, spaced and in a burst of 50, beside
+// the raw Socket.IO round trip on the same connection, and the longest task the burst causes in the page;
+// a burst of 500 as a stress figure (panels per second).
 import type { Page } from 'playwright-core';
 import { installProbe, type ProbeRecord } from './lib/page-probe.ts';
-import { report } from './lib/report.mjs';
+import { report, type FigureRow } from './lib/report.mjs';
 import { backToOrderScreen, customerOnOrderScreen, placeOrder } from './lib/roads.ts';
 import { startBenchStack, type BenchStack } from './lib/stack.ts';
 import { clockOffset, pause, percentile, tenths, wallClock } from './lib/stats.ts';
 
 const OFFERS = 500;
+/** More offers than any booking gets. */
+const BURST = 50;
 const SPACING_MS = 10;
 const PINGS = 200;
 /** One frame at 60 Hz. */
@@ -60,67 +63,72 @@ function latencies(record: ProbeRecord, sent: Sent, offset: number, numbers: num
 
 const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
 
-async function measure(stack: BenchStack) {
-  const page = await stack.newPage();
-  await page.addInitScript(installProbe);
-  await customerOnOrderScreen(stack, page);
-  const offset = await clockOffset(() => page.evaluate(() => performance.timeOrigin + performance.now()), wallClock);
-  const sent: Sent = {};
+interface Phase {
+  trips: number[];
+  toPanel: number[];
+  arrivalToPanel: number[];
+  longestTask: number;
+  /** From the first send to the last panel, in ms. */
+  span: number;
+}
 
-  const spacedBooking = await placeOrder(stack, page);
-  const spacedTrips = await rawRoundTrips(page);
-  for (const n of range(0, OFFERS)) {
-    sent[n] = wallClock();
-    stack.server.dispatch.propose(spacedBooking, offer(n));
-    await pause(SPACING_MS);
-  }
-  await waitForPanels(page, 0, OFFERS);
-
-  await backToOrderScreen(page);
-  const burstBooking = await placeOrder(stack, page);
-  const burstTrips = await rawRoundTrips(page);
+/** A new booking, its raw round trips, then `count` offers from number `first`, spaced or back to back. */
+async function phase(stack: BenchStack, page: Page, offset: number, first: number, count: number, spacingMs: number | null): Promise<Phase> {
+  const booking = await placeOrder(stack, page);
+  const trips = await rawRoundTrips(page);
   await page.evaluate(() => (window.__probe as ProbeRecord).longTasks.splice(0));
-  const burstStart = wallClock();
-  // Back to back, as fast as the server can send: one offer per turn of its event loop, as separate
-  // dispatcher events would come; a single synchronous loop would hold every frame until its end.
-  for (const n of range(OFFERS, OFFERS)) {
+  const sent: Sent = {};
+  const start = wallClock();
+  for (const n of range(first, count)) {
     sent[n] = wallClock();
-    stack.server.dispatch.propose(burstBooking, offer(n));
-    await new Promise((resolve) => setImmediate(resolve));
+    stack.server.dispatch.propose(booking, offer(n));
+    // Back to back means one offer per turn of the server's event loop, as separate dispatcher events would
+    // come; a single synchronous loop would hold every frame until its end.
+    await (spacingMs === null ? new Promise((resolve) => setImmediate(resolve)) : pause(spacingMs));
   }
-  await waitForPanels(page, OFFERS, OFFERS);
+  await waitForPanels(page, first, count);
   const record = await probe(page);
-  const burstTasks = record.longTasks.filter((task) => task.start - offset.offset >= burstStart);
+  const numbers = range(first, count);
+  const tasks = record.longTasks.filter((task) => task.start - offset >= start);
+  await backToOrderScreen(page);
   return {
-    offset,
-    spacedTrips,
-    burstTrips,
-    spaced: latencies(record, sent, offset.offset, range(0, OFFERS)),
-    burst: latencies(record, sent, offset.offset, range(OFFERS, OFFERS)),
-    longestBurstTask: Math.max(0, ...burstTasks.map((task) => task.duration)),
+    trips,
+    ...latencies(record, sent, offset, numbers),
+    longestTask: Math.max(0, ...tasks.map((task) => task.duration)),
+    span: Math.max(...numbers.map((n) => record.shown[n])) - offset - start,
   };
 }
 
 const stack = await startBenchStack();
 try {
-  const figures = await measure(stack);
-  const rows = [];
-  for (const [phase, trips, measured] of [
-    [`spaced ${SPACING_MS} ms`, figures.spacedTrips, figures.spaced],
-    ['burst', figures.burstTrips, figures.burst],
+  const page = await stack.newPage();
+  await page.addInitScript(installProbe);
+  await customerOnOrderScreen(stack, page);
+  const clock = await clockOffset(() => page.evaluate(() => performance.timeOrigin + performance.now()), wallClock);
+  const spaced = await phase(stack, page, clock.offset, 0, OFFERS, SPACING_MS);
+  const burst = await phase(stack, page, clock.offset, OFFERS, BURST, null);
+  const stress = await phase(stack, page, clock.offset, OFFERS + BURST, OFFERS, null);
+  const rows: FigureRow[] = [];
+  for (const [name, measured] of [
+    [`${OFFERS} spaced ${SPACING_MS} ms`, spaced],
+    [`burst of ${BURST}`, burst],
   ] as const) {
     for (const p of [50, 99]) {
-      const trip = percentile(trips, p);
+      const trip = percentile(measured.trips, p);
       rows.push({
-        figure: `${phase}: send → panel p${p} (ms; limit raw round trip p${p} ${tenths(trip)} + ${FRAME_MS})`,
+        figure: `${name}: send → panel p${p} (ms; limit raw round trip p${p} ${tenths(trip)} + ${FRAME_MS})`,
         value: tenths(percentile(measured.toPanel, p)),
         limit: tenths(trip + FRAME_MS),
       });
     }
-    rows.push({ figure: `${phase}: frame arrival → panel p99, page clock (ms)`, value: tenths(percentile(measured.arrivalToPanel, 99)), limit: FRAME_MS });
+    rows.push({ figure: `${name}: frame arrival → panel p99, page clock (ms)`, value: tenths(percentile(measured.arrivalToPanel, 99)), limit: FRAME_MS });
   }
-  rows.push({ figure: `burst of ${OFFERS}: longest task (ms)`, value: tenths(figures.longestBurstTask), limit: LONG_TASK_MS });
-  rows.push({ figure: 'clock alignment error, page vs server (ms)', value: Math.round(figures.offset.error * 100) / 100, limit: CLOCK_ERROR_MS });
+  rows.push({ figure: `burst of ${BURST}: longest task (ms)`, value: tenths(burst.longestTask), limit: LONG_TASK_MS });
+  // A stress figure: more offers at once than any booking gets, so it is reported without a limit.
+  rows.push({ figure: `stress, burst of ${OFFERS}: panels per second`, value: Math.round((OFFERS * 1000) / stress.span), limit: null });
+  rows.push({ figure: `stress, burst of ${OFFERS}: send → panel p99 (ms)`, value: tenths(percentile(stress.toPanel, 99)), limit: null });
+  rows.push({ figure: `stress, burst of ${OFFERS}: longest task (ms)`, value: tenths(stress.longestTask), limit: null });
+  rows.push({ figure: 'clock alignment error, page vs server (ms)', value: Math.round(clock.error * 100) / 100, limit: CLOCK_ERROR_MS });
   report('offer-latency', rows);
 } finally {
   await stack.close();

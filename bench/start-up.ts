@@ -1,102 +1,140 @@
-// Start-up under a 4× slower CPU: navigation to the sign-in form ready for typing, beside a blank page
-// loaded from the same server. Each run uses a fresh browser context, so nothing comes from a cache.
+// Start-up: the sign-in form on screen, taken from the mark the start page sets (the driver injects
+// nothing into the page), paired in the same rounds with a blank page and a minimal Vue + vue-router page
+// built here from the same versions. All three come from the app's own static server (pre-compressed
+// files, long-lived caching of hashed assets). CPU slowed 4×; then a slow network, first and repeat visits.
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { report } from './lib/report.mjs';
-import { builtAppDir, startBenchStack, type BenchStack } from './lib/stack.ts';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { writeCompressedCopies } from '../app/build/compress.ts';
+import { startStaticServer } from '../app/serve/static-server.ts';
+import { START_MARKS } from '../app/src/start-page.ts';
+import { report, type FigureRow } from './lib/report.mjs';
+import { builtAppDir, launchBrowser, PHONE } from './lib/stack.ts';
 import { median, tenths } from './lib/stats.ts';
 
-const RUNS = 21;
+const ROUNDS = Number(process.env.KIVORA_BENCH_ROUNDS ?? 35);
+const NETWORK_ROUNDS = Number(process.env.KIVORA_BENCH_NETWORK_ROUNDS ?? 11);
 const CPU_SLOWDOWN = 4;
-/**
- * The budget on top of the blank page: under a 4× slower CPU (a mid-range phone) the customer should be
- * able to type within a second of the bare page load, the point past which a start feels sluggish.
- */
-const BUDGET_OVER_BLANK_MS = 1000;
+/** A slow mobile network: about 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+/** The goal: the form within half as much again as a blank page takes to load. */
+const OVER_BLANK = 1.5;
 /** A blank page slower than this means the machine is too busy for the run to say much. */
 const SANE_BLANK_MS = 250;
 
-declare global {
-  interface Window {
-    __formReady?: number;
+type Signal = 'load' | (typeof START_MARKS)[keyof typeof START_MARKS];
+
+interface Kind {
+  name: string;
+  path: string;
+  signals: Signal[];
+}
+
+const BLANK: Kind = { name: 'blank page', path: '/blank.html', signals: ['load'] };
+const MINIMAL: Kind = { name: 'minimal Vue + vue-router page', path: '/minimal/', signals: [START_MARKS.form] };
+const APP: Kind = { name: 'Kivora', path: '/', signals: [START_MARKS.form, START_MARKS.app] };
+
+/** The page's own clock from the navigation's start; nothing is evaluated in the page until it has loaded. */
+async function visit(page: Page, url: string, signals: Signal[]): Promise<number[]> {
+  await page.goto(url, { waitUntil: 'load' });
+  const times: number[] = [];
+  for (const signal of signals) {
+    const read =
+      signal === 'load'
+        ? `performance.getEntriesByType('navigation')[0].loadEventEnd || performance.now()`
+        : `performance.getEntriesByName(${JSON.stringify(signal)})[0]?.startTime ?? null`;
+    const handle = await page.waitForFunction(read, undefined, { polling: 100, timeout: 30_000 });
+    times.push(Number(await handle.jsonValue()));
   }
+  return times;
 }
 
-/** Stamps, in the page's own clock from the navigation's start, the moment the user name field can take typing. */
-function watchForForm(): void {
-  const check = (): boolean => {
-    const field = document.querySelector<HTMLInputElement>('input[placeholder="Username"]');
-    if (!field || field.disabled || !field.checkVisibility()) return false;
-    window.__formReady = performance.now();
-    return true;
-  };
-  const observer = new MutationObserver(() => {
-    if (check()) observer.disconnect();
-  });
-  observer.observe(document, { subtree: true, childList: true, attributes: true });
-}
-
-async function throttledPage(stack: BenchStack): Promise<Page> {
-  const page = await stack.newPage();
-  const cdp = await page.context().newCDPSession(page);
+async function slowedContext(browser: Browser, network: boolean): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return page;
-}
-
-async function appStart(stack: BenchStack): Promise<number> {
-  const page = await throttledPage(stack);
-  await page.addInitScript(watchForForm);
-  await page.goto(stack.appUrl, { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.__formReady !== undefined, undefined, { timeout: 30_000 });
-  const ready = await page.evaluate(() => window.__formReady ?? NaN);
-  await page.context().close();
-  return ready;
-}
-
-async function blankLoad(stack: BenchStack): Promise<number> {
-  const page = await throttledPage(stack);
-  await page.goto(`${stack.appUrl}/blank.html`, { waitUntil: 'load' });
-  const loaded = await page.evaluate(() => {
-    const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-    return navigation.loadEventEnd > 0 ? navigation.loadEventEnd : performance.now();
-  });
-  await page.context().close();
-  return loaded;
-}
-
-/** The form really takes typing once the watcher says so (checked once, unthrottled). */
-async function checkFormTakesTyping(stack: BenchStack): Promise<void> {
-  const page = await stack.newPage();
-  await page.addInitScript(watchForForm);
-  await page.goto(stack.appUrl);
-  await page.waitForFunction(() => window.__formReady !== undefined);
-  await page.getByPlaceholder('Username').fill('typed', { timeout: 1000 });
-  await page.context().close();
-}
-
-const appDir = await mkdtemp(join(tmpdir(), 'kivora-bench-start-'));
-await cp(builtAppDir(), appDir, { recursive: true });
-await writeFile(join(appDir, 'blank.html'), '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
-const stack = await startBenchStack({ appDir });
-try {
-  await checkFormTakesTyping(stack);
-  // One of each first, so that the server and the browser are warm; then both kinds alternate.
-  await blankLoad(stack);
-  await appStart(stack);
-  const blank: number[] = [];
-  const app: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    blank.push(await blankLoad(stack));
-    app.push(await appStart(stack));
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
   }
-  const blankMedian = median(blank);
-  report('start-up', [
-    { figure: `sign-in form ready, median of ${RUNS} (ms, CPU ÷${CPU_SLOWDOWN}; limit: blank + ${BUDGET_OVER_BLANK_MS})`, value: tenths(median(app)), limit: tenths(blankMedian + BUDGET_OVER_BLANK_MS) },
-    { figure: `blank page load, median of ${RUNS} (ms, CPU ÷${CPU_SLOWDOWN}; limit: a sane machine)`, value: tenths(blankMedian), limit: SANE_BLANK_MS },
-  ]);
+  return { context, page };
+}
+
+/** One first visit in a fresh context (nothing cached), and with `repeat` a second one in the same context. */
+async function visits(browser: Browser, origin: string, kind: Kind, options: { network: boolean; repeat: boolean }): Promise<number[][]> {
+  const { context, page } = await slowedContext(browser, options.network);
+  try {
+    const first = await visit(page, origin + kind.path, kind.signals);
+    return options.repeat ? [first, await visit(page, origin + kind.path, kind.signals)] : [first];
+  } finally {
+    await context.close();
+  }
+}
+
+/** Rounds in which every kind is loaded once, in turn; per kind, per visit, per signal, the times. */
+async function pairedRounds(browser: Browser, origin: string, rounds: number, options: { network: boolean; repeat: boolean }) {
+  const kinds = [BLANK, MINIMAL, APP];
+  for (const kind of kinds) await visits(browser, origin, kind, options);
+  const times = new Map<Kind, number[][][]>(kinds.map((kind) => [kind, []]));
+  for (let round = 0; round < rounds; round += 1) {
+    for (const kind of kinds) times.get(kind)?.push(await visits(browser, origin, kind, options));
+  }
+  return (kind: Kind, visitIndex: number, signal: Signal) => median((times.get(kind) ?? []).map((round) => round[visitIndex][kind.signals.indexOf(signal)]));
+}
+
+async function buildMinimalPage(outDir: string): Promise<void> {
+  await build({
+    root: fileURLToPath(new URL('./minimal-vue/', import.meta.url)),
+    base: '/minimal/',
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+function ratioRow(figure: string, value: number, reference: number, limit: number | null): FigureRow {
+  return { figure: `${figure} (medians ${tenths(value)} / ${tenths(reference)} ms)`, value: Number((value / reference).toFixed(3)), limit };
+}
+
+const siteDir = await mkdtemp(join(tmpdir(), 'kivora-bench-start-'));
+let browser: Browser | undefined;
+let server: Awaited<ReturnType<typeof startStaticServer>> | undefined;
+try {
+  await cp(builtAppDir(), siteDir, { recursive: true });
+  await writeFile(join(siteDir, 'blank.html'), '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
+  await buildMinimalPage(join(siteDir, 'minimal'));
+  await writeCompressedCopies(siteDir);
+  server = await startStaticServer({ root: siteDir });
+  browser = await launchBrowser();
+
+  const cpu = await pairedRounds(browser, server.url, ROUNDS, { network: false, repeat: false });
+  const blank = cpu(BLANK, 0, 'load');
+  const minimal = cpu(MINIMAL, 0, START_MARKS.form);
+  const form = cpu(APP, 0, START_MARKS.form);
+  const inCharge = cpu(APP, 0, START_MARKS.app);
+  const slow = await pairedRounds(browser, server.url, NETWORK_ROUNDS, { network: true, repeat: true });
+  const cpuNote = `CPU ÷${CPU_SLOWDOWN}, ${ROUNDS} paired rounds`;
+  const slowNote = (visitName: string) => `${visitName}, ~150 ms RTT 1.6 Mbit/s, CPU ÷${CPU_SLOWDOWN}, ${NETWORK_ROUNDS} rounds`;
+  const rows: FigureRow[] = [
+    ratioRow(`sign-in form ready ÷ blank page (${cpuNote})`, form, blank, OVER_BLANK),
+    ratioRow(`sign-in form ready ÷ minimal Vue page (${cpuNote})`, form, minimal, 1),
+    // Reported only: the form takes typing long before, and what was typed is kept when the app takes over.
+    ratioRow(`app in charge of the form ÷ minimal Vue page (${cpuNote})`, inCharge, minimal, null),
+    { figure: `blank page load (ms, ${cpuNote}; limit: a sane machine)`, value: tenths(blank), limit: SANE_BLANK_MS },
+  ];
+  // Reported only: on a slow network the start page's own round trips set the pace.
+  for (const [visitIndex, visitName] of ['first visit', 'repeat visit'].entries()) {
+    const slowForm = slow(APP, visitIndex, START_MARKS.form);
+    rows.push(ratioRow(`sign-in form ready ÷ blank page (${slowNote(visitName)})`, slowForm, slow(BLANK, visitIndex, 'load'), null));
+    rows.push(ratioRow(`sign-in form ready ÷ minimal Vue page (${slowNote(visitName)})`, slowForm, slow(MINIMAL, visitIndex, START_MARKS.form), null));
+  }
+  report('start-up', rows);
 } finally {
-  await stack.close();
-  await rm(appDir, { recursive: true, force: true });
+  await browser?.close();
+  await server?.close();
+  await rm(siteDir, { recursive: true, force: true });
 }

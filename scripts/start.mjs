@@ -1,4 +1,6 @@
-// npm start: the reference dispatch server, the app built against it, and the app served on its own origin.
+// npm start: the reference dispatch server, the app built against it, and the app served on its own origin
+// by the production-like static server (pre-compressed files, long-lived caching of hashed assets).
+import { resolve } from 'node:path';
 import { appDir, configForLocalServer, exitCode, run, serverUrl, startReferenceServer } from './lib/stack.mjs';
 
 const appPort = Number(process.env.KIVORA_APP_PORT ?? 4200);
@@ -7,5 +9,5 @@ await startReferenceServer();
 const env = { ...process.env, KIVORA_CONFIG: configForLocalServer() };
 const built = await exitCode(run('npm', ['run', 'build', '-w', 'app'], { env }));
 if (built !== 0) process.exit(built);
-run('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'], { cwd: appDir, env });
+run(process.execPath, ['--import', 'tsx', 'app/serve/main.ts'], { env: { ...env, KIVORA_APP_DIR: resolve(appDir, 'dist'), KIVORA_APP_PORT: String(appPort) } });
 console.log(`\nKivora is running.\n  Open the app:     http://127.0.0.1:${appPort}/\n  Dispatch server:  ${serverUrl}/api/\n`);

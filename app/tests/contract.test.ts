@@ -21,16 +21,11 @@ import { bidAcceptance } from '../src/models/bid';
 import { Booking, bookingMessage } from '../src/models/booking';
 import { Customer, customerBody, type Credentials } from '../src/models/customer';
 import { registrationMessage } from '../src/models/web-socket-communicator';
-import {
-  bookingMisfit,
-  customerSaveMisfit,
-  estimateMisfit,
-  openBookingMisfit,
-  settingMisfit,
-  settingsMisfit,
-  signInMisfit,
-  type Misfit,
-} from '../src/platform/guards';
+import { customerSaveMisfit, signInMisfit } from '../src/platform/guards/accounts';
+import { bookingMisfit, openBookingMisfit } from '../src/platform/guards/bookings';
+import type { Misfit } from '../src/platform/guards/common';
+import { estimateMisfit } from '../src/platform/guards/geolocation';
+import { settingMisfit, settingsMisfit } from '../src/platform/guards/settings';
 
 const ajv = new Ajv({ allowUnionTypes: true });
 let server: BuiltServer | undefined;

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
-import { i18n, initializeLocale, LOCALE_IDS } from '../src/services/i18n';
+import { i18n, initializeLocale, loadCatalogue, LOCALE_IDS } from '../src/services/i18n';
 import en from '../src/locales/en/translations';
 import hr from '../src/locales/hr/translations';
 import me from '../src/locales/me/translations';
@@ -132,6 +132,8 @@ function textIn(locale: string, key: string): string {
   return i18n.t(key);
 }
 
+beforeAll(() => Promise.all(LOCALE_IDS.map(loadCatalogue)));
+
 afterEach(() => {
   i18n.locale = 'en';
   vi.restoreAllMocks();
@@ -187,6 +189,19 @@ describe('the translation service', () => {
     expect(label.value).toBe('Подешавања');
     i18n.locale = 'hr';
     expect(label.value).toBe('Podešavanja');
+  });
+
+  it('keeps the language on display until a chosen catalogue has arrived, and the last choice wins', async () => {
+    vi.resetModules();
+    const fresh = (await import('../src/services/i18n')).i18n;
+    fresh.locale = 'sr-cyr';
+    expect(fresh.locale).toBe('sr-cyr');
+    expect(fresh.t('common.ok')).toBe('Ok');
+    fresh.locale = 'me';
+    await fresh.ready();
+    expect(fresh.t('common.ok')).toBe('U redu');
+    await (await import('../src/services/i18n')).loadCatalogue('sr-cyr');
+    expect(fresh.t('common.ok')).toBe('U redu');
   });
 
   it('falls back to the English text for a locale without a catalogue, then to the key, logging each pair once', () => {

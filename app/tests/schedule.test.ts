@@ -182,8 +182,9 @@ describe('ordering a ride', () => {
 });
 
 describe('the order screen state', () => {
-  it('labels the vehicle types once, in the language of the first showing, and keeps its values', () => {
+  it('labels the vehicle types once, in the language of the first showing, and keeps its values', async () => {
     app.i18n.locale = 'hr';
+    await app.i18n.ready();
     const first = app.useScheduleController(router);
     first.shortcut_address({ description: 'Home', content: 'Bulevar 7' });
     app.i18n.locale = 'en';

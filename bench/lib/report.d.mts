@@ -1,11 +1,12 @@
 export interface FigureRow {
   figure: string;
   value: number;
-  limit: number;
+  /** None for a stress figure that is reported only. */
+  limit: number | null;
 }
 
 export interface ReportedRow extends FigureRow {
-  ratio: number;
+  ratio: number | null;
   ok: boolean;
 }
 

@@ -7,7 +7,7 @@ import { startRecordedServer } from '../../dispatch-server/src/testing/dispatch-
 import { recordFor, startStaticApp } from '../../e2e/support/static-app.ts';
 import type { AppStack } from '../../e2e/support/stack.ts';
 
-const PHONE = { width: 390, height: 844 };
+export const PHONE = { width: 390, height: 844 };
 const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 /** The built app: the folder `bench/run.mjs` builds into, or another one named by KIVORA_APP_DIR. */

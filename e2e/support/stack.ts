@@ -13,6 +13,8 @@ export interface StackOptions {
   config?: Record<string, unknown>;
   /** Keeps the server's data in a folder of its own, so that a restarted server finds it again. */
   durable?: boolean;
+  /** A meta element content written as it is instead of the record, for starts that cannot read it. */
+  configText?: string;
 }
 
 export interface PageOptions {
@@ -78,7 +80,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   try {
     server = await serve();
     port = Number(new URL(server.url).port);
-    app.setConfig({ ...recordFor(server), ...options.config });
+    app.setConfig(options.configText ?? { ...recordFor(server), ...options.config });
     browser = await launchChromium();
   } catch (error) {
     await Promise.allSettled([app.close(), server?.close(), browser?.close()]);

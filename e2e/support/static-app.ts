@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { percentEncode } from '../../app/config/encode.ts';
 import { META_NAME } from '@kivora/contract';
+import { policyOf, withConnectSources, withPolicy } from '../../app/build/csp.ts';
 
 // The name holds no pattern characters.
 const META_TAG = new RegExp(`<meta\\s+name="${META_NAME}"[^>]*>`, 'g');
@@ -34,20 +35,26 @@ export function recordFor(server: { apiBase: string; url: string }): Record<stri
 
 export interface StaticApp {
   url: string;
-  /** The configuration record written into the start page from now on. */
-  setConfig(record: Record<string, unknown>): void;
+  /** The configuration record written into the start page from now on; a text is written as it is. */
+  setConfig(record: Record<string, unknown> | string): void;
   close(): Promise<void>;
 }
 
-/** The start page with the configuration record in its meta element, percent-encoded as the app reads it. */
-function startPage(html: string, record: Record<string, unknown>): string {
-  const meta = `<meta name="${META_NAME}" content="${percentEncode(JSON.stringify(record))}">`;
-  return html.replace(META_TAG, '').replace(/<head>/i, `<head>\n    ${meta}`);
+/**
+ * The start page with the configuration record in its meta element, percent-encoded as the app reads it,
+ * and its security policy letting the app reach that record's servers, as a build for it would.
+ */
+function startPage(html: string, record: Record<string, unknown> | string): string {
+  const content = typeof record === 'string' ? record.replaceAll('"', '&quot;') : percentEncode(JSON.stringify(record));
+  const meta = `<meta name="${META_NAME}" content="${content}">`;
+  const policy = policyOf(html);
+  const served = policy && typeof record === 'object' && record.SERVER_BASE_ADDRESS ? withPolicy(html, withConnectSources(policy, record)) : html;
+  return served.replace(META_TAG, '').replace(/<head>/i, `<head>\n    ${meta}`);
 }
 
 /** Serves the built app; addresses without a file extension get the start page (history-mode screens). */
 export async function startStaticApp(root: string): Promise<StaticApp> {
-  let record: Record<string, unknown> = {};
+  let record: Record<string, unknown> | string = {};
   const indexHtml = await readFile(join(root, 'index.html'), 'utf8');
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);

@@ -2,9 +2,9 @@ import { reactive } from 'vue';
 import { Customer } from '../models/customer';
 import { EMPTY_RECORD } from '../models/session';
 import { bookingSession, end_booking } from '../models/booking-session';
-import type { CredentialStorage } from '../platform/credential-storage';
-import { credentialStorage } from '../platform/browser-credential-storage';
+import { credentialStorage, type CredentialStorage } from '../platform/credential-storage';
 import { log } from '../platform/log';
+import { rememberedSignInMark } from '../platform/remembered-sign-in-mark';
 import { restart } from '../platform/restart';
 
 export interface PreferredProvider {
@@ -29,6 +29,7 @@ export async function logoff(storage: CredentialStorage = credentialStorage, res
   Customer.current_customer = EMPTY_RECORD;
   try {
     await storage.set(REMEMBERED_SIGN_IN_KEY, 'null');
+    rememberedSignInMark.clear();
   } catch {
     log('The remembered sign-in could not be cleared.');
   }

@@ -1,18 +1,15 @@
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
-import { appState, REMEMBERED_SIGN_IN_KEY } from './application';
+import { REMEMBERED_SIGN_IN_KEY } from './application';
 import { Customer, type Credentials } from '../models/customer';
 import { User } from '../models/user';
-import { credentialStorage } from '../platform/browser-credential-storage';
-import type { CredentialStorage } from '../platform/credential-storage';
-import { dialogs, type DialogMessage, type MessagePart } from '../platform/dialogs';
+import { credentialStorage, type CredentialStorage } from '../platform/credential-storage';
+import { dialogs, type DialogMessage } from '../platform/dialogs';
 import { log } from '../platform/log';
+import { rememberedSignInMark, type RememberedSignInMark } from '../platform/remembered-sign-in-mark';
 import { i18n } from '../services/i18n';
 import { failureText, refusalText, withRefusal } from '../services/refusals';
-import { settings } from '../services/settings';
-import { geolocation, type EstimateResult } from '../services/geolocation';
 
-export const LOCATION_SWITCH_PAUSE_MS = 2000;
 const SCOPE = 'customer';
 
 export interface LoginState {
@@ -39,7 +36,7 @@ function isCredentials(value: unknown): value is Credentials {
 }
 
 /** The remembered record, or none for a missing entry, the text "null" or an unreadable one. */
-async function rememberedCredentials(storage: CredentialStorage): Promise<Credentials | null> {
+async function rememberedCredentials(storage: CredentialStorage, mark: RememberedSignInMark): Promise<Credentials | null> {
   let text: string | null;
   try {
     text = await storage.get(REMEMBERED_SIGN_IN_KEY);
@@ -47,14 +44,16 @@ async function rememberedCredentials(storage: CredentialStorage): Promise<Creden
     log('remembered sign-in could not be read:', String(error));
     return null;
   }
-  if (text === null || text === 'null') return null;
+  let record: unknown = null;
   try {
-    const record: unknown = JSON.parse(text);
-    return isCredentials(record) ? record : null;
+    if (text !== null) record = JSON.parse(text);
   } catch {
     log('remembered sign-in is not a credential record');
-    return null;
   }
+  if (isCredentials(record)) return record;
+  // Nothing worth reading is stored: later starts need not look.
+  mark.clear();
+  return null;
 }
 
 /** A sign-in that got no answer, or an answer it cannot read, says so; only a refusal means the credentials are wrong. */
@@ -62,27 +61,11 @@ function signInFailure(error: unknown): string {
   return failureText(error) ?? withRefusal(i18n.t('user.loginpage.notexists'), error);
 }
 
-function attention(message: DialogMessage, action?: () => void): void {
+export function attention(message: DialogMessage, action?: () => void): void {
   dialogs.alert(i18n.t('common.attention'), message, i18n.t('common.ok'), action);
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The estimate's country and district are server data: shown as text, never as markup. */
-function locationQuestion(estimate: EstimateResult): MessagePart[] {
-  const { country, district } = estimate.estimated_location;
-  return [
-    { markup: `${i18n.t('common.location.text')} ` },
-    { text: country },
-    { markup: '/' },
-    { text: district },
-    { markup: `? <br />${i18n.t('common.location.confirmation')}` },
-  ];
-}
-
-function createController(router: Router, storage: CredentialStorage): LoginController {
+function createController(router: Router, storage: CredentialStorage, mark: RememberedSignInMark): LoginController {
   const state = reactive<LoginState>({
     username: '',
     password: '',
@@ -92,106 +75,30 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
     busy: false,
   });
 
-  /** Settings could not be made ready: the customer gets a usable sign-in form back. */
-  function backToForm(): void {
-    state.busy = false;
-    state.should_show = true;
-    attention(i18n.t('common.parameter.save.error'));
-  }
-
-  /** Settings are in force but a step around the location failed: the customer carries on. */
-  function carryOn(message: string, screen: 'schedule' | 'settings'): void {
-    state.busy = false;
-    attention(message, () => void router.push({ name: screen }));
-  }
-
-  /** The end of the sign-in road: a booking still open on the server is followed again, else the order screen. */
-  async function toOrderOrOpenBooking(): Promise<void> {
-    // The booking model brings the channel's client, which the sign-in screen's own code does without.
-    const { Booking } = await import('../models/booking');
-    const open = await Booking.open_booking();
-    if (!open) {
-      await router.push({ name: 'schedule' });
-      return;
-    }
-    Booking.current_booking = open;
-    await router.push({ name: 'status', params: { booking_id: String(open.id) } });
-  }
-
-  async function switchLocation(estimate: EstimateResult): Promise<void> {
-    const { country, district } = estimate.estimated_location;
-    state.busy = true;
-    settings.change_value('location', { id: `${country}.${district}`, country, district });
-    try {
-      await settings.save_current_settings();
-    } catch (error) {
-      log('location switch not saved:', String(error));
-      carryOn(i18n.t('common.parameter.save.error'), 'schedule');
-      return;
-    }
-    await pause(LOCATION_SWITCH_PAUSE_MS);
-    try {
-      await settings.reload_user_settings();
-    } catch (error) {
-      log('settings not reloaded after the location switch:', String(error));
-      carryOn(i18n.t('common.parameter.save.error'), 'schedule');
-      return;
-    }
-    settings.load_global_settings().catch((error: unknown) => log('settings not loaded after the location switch:', String(error)));
-    await toOrderOrOpenBooking();
-    state.busy = false;
-  }
-
+  /** Everything after a successful check loads with it; when it cannot, the customer gets the form back. */
   async function startUpFlow(credentials: Credentials, byHand: boolean): Promise<void> {
-    const customer = Customer.current_customer as Customer;
-    appState.logged_user = customer;
-    appState.is_user_logged = true;
     state.busy = true;
-    if (byHand && state.is_remembered) {
-      try {
-        await storage.set(REMEMBERED_SIGN_IN_KEY, JSON.stringify(credentials));
-      } catch (error) {
-        log('sign-in could not be remembered:', String(error));
-      }
-    }
-    if (customer.account.settings !== undefined) settings.settings_values_index = customer.account.settings;
+    let flow: typeof import('./sign-in-flow');
     try {
-      await settings.load_global_settings();
+      flow = await import('./sign-in-flow');
     } catch (error) {
-      log('settings not loaded after sign-in:', String(error));
-      backToForm();
+      log('the start-up flow could not be loaded:', String(error));
+      state.busy = false;
+      state.should_show = true;
+      attention(i18n.t('common.parameter.save.error'));
       return;
     }
-    let estimate: EstimateResult;
-    try {
-      estimate = await geolocation.estimate_location();
-    } catch (error) {
-      log('no location estimate:', String(error));
-      carryOn(i18n.t('common.location.change'), 'settings');
-      return;
-    }
-    if (!estimate.notify) {
-      await toOrderOrOpenBooking();
-      state.busy = false;
-    } else if (estimate.changeable) {
-      state.busy = false;
-      dialogs.confirm(
-        i18n.t('common.attention'),
-        locationQuestion(estimate),
-        i18n.t('common.confirm'),
-        i18n.t('common.decline'),
-        () => void switchLocation(estimate),
-        () => void router.push({ name: 'settings' }),
-      );
-    } else {
-      state.busy = false;
-      attention(i18n.t('common.location.change'), () => void router.push({ name: 'settings' }));
-    }
+    await flow.startUpFlow({ state, router, storage, mark }, credentials, byHand);
   }
 
   async function signInAutomatically(): Promise<void> {
+    // Decided before the first render, so that the form shows at once when nothing was ever remembered.
+    if (!mark.isSet()) {
+      state.should_show = true;
+      return;
+    }
     state.busy = true;
-    const remembered = await rememberedCredentials(storage);
+    const remembered = await rememberedCredentials(storage, mark);
     if (!remembered) {
       state.busy = false;
       state.should_show = true;
@@ -261,7 +168,11 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
 let controller: LoginController | undefined;
 
 /** The sign-in screen's state, created (and the automatic sign-in started) on the first entry of the run. */
-export function useLoginController(router: Router, storage: CredentialStorage = credentialStorage): LoginController {
-  controller ??= createController(router, storage);
+export function useLoginController(
+  router: Router,
+  storage: CredentialStorage = credentialStorage,
+  mark: RememberedSignInMark = rememberedSignInMark,
+): LoginController {
+  controller ??= createController(router, storage, mark);
   return controller;
 }

@@ -7,7 +7,8 @@ import { Customer } from './customer';
 import { WebSocketCommunicator, type ConnectionState } from './web-socket-communicator';
 import { sendingTimestamp } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
-import { answerAs, bookingMisfit, openBookingMisfit, type BookingAnswer, type OpenBookingAnswer } from '../platform/guards';
+import { bookingMisfit, openBookingMisfit, type BookingAnswer, type OpenBookingAnswer } from '../platform/guards/bookings';
+import { answerAs } from '../platform/guards/common';
 import { FailedRequest, NotSignedIn, request } from '../platform/http';
 import { log } from '../platform/log';
 

@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import { BaseModel } from './base-model';
 import { EMPTY_RECORD, type EmptyRecord, classState } from './session';
 import { REGISTRATION_PATH, SIGN_IN_PATH, customerPath, type CredentialsBody, type CustomerBody, type WireAddress } from '@kivora/contract';
-import { answerAs, customerSaveMisfit, signInMisfit, type CustomerSaveAnswer, type SignInAnswer } from '../platform/guards';
+import { customerSaveMisfit, signInMisfit, type CustomerSaveAnswer, type SignInAnswer } from '../platform/guards/accounts';
+import { answerAs } from '../platform/guards/common';
 import { installBearer, request } from '../platform/http';
 
 export interface Address {

@@ -1,6 +1,6 @@
 import { BaseModel } from './base-model';
 import { PASSWORD_RESET_PATH, type PasswordResetBody } from '@kivora/contract';
-import { answerAs, isRecord, type Members } from '../platform/guards';
+import { answerAs, isRecord, type Members } from '../platform/guards/common';
 import { request } from '../platform/http';
 
 /** The whole answer is handed over; only the object form is checked, the screen reads `response` as text. */

@@ -4,7 +4,7 @@ import { CHANNEL_PATH, CLIENT_EVENTS, SERVER_EVENTS, type BidAcceptance, type Re
 import { Bid, bidFieldsFrom, type BidFields, type BidState } from './bid';
 import { Customer } from './customer';
 import { config } from '../config/environment';
-import { isRecord, type Members } from '../platform/guards';
+import { isRecord, type Members } from '../platform/guards/common';
 import { log } from '../platform/log';
 
 /** The fields a "BID_PROPOSED" offer takes from the same-named members of its `data`. */

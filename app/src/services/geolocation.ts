@@ -1,5 +1,6 @@
 import { GEOLOCATION_PATH } from '@kivora/contract';
-import { answerAs, estimateMisfit, isRecord, type EstimateAnswer } from '../platform/guards';
+import { answerAs, isRecord } from '../platform/guards/common';
+import { estimateMisfit, type EstimateAnswer } from '../platform/guards/geolocation';
 import { request } from '../platform/http';
 import { log } from '../platform/log';
 import { settings, type LocationValue } from './settings';

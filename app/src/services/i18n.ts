@@ -1,28 +1,56 @@
-import { ref } from 'vue';
+import { ref, shallowReactive } from 'vue';
 import en from '../locales/en/translations';
-import hr from '../locales/hr/translations';
-import me from '../locales/me/translations';
-import srLat from '../locales/sr-lat/translations';
-import srCyr from '../locales/sr-cyr/translations';
 import { log } from '../platform/log';
 
 export const LOCALE_IDS = ['en', 'hr', 'me', 'sr-lat', 'sr-cyr'] as const;
 export type LocaleId = (typeof LOCALE_IDS)[number];
+type Catalogue = Record<string, string>;
 
 const FALLBACK_LOCALE: LocaleId = 'en';
 
-const catalogues: Record<LocaleId, Record<string, string>> = { en, hr, me, 'sr-lat': srLat, 'sr-cyr': srCyr };
+// Only English (the fallback) ships with the first screen; the others are fetched when first chosen.
+const sources: Record<Exclude<LocaleId, 'en'>, () => Promise<{ default: Catalogue }>> = {
+  hr: () => import('../locales/hr/translations.ts'),
+  me: () => import('../locales/me/translations.ts'),
+  'sr-lat': () => import('../locales/sr-lat/translations.ts'),
+  'sr-cyr': () => import('../locales/sr-cyr/translations.ts'),
+};
+
+const catalogues = shallowReactive<Partial<Record<LocaleId, Catalogue>>>({ en });
+const loading = new Map<LocaleId, Promise<void>>();
 
 function isLocaleId(id: string): id is LocaleId {
   return (LOCALE_IDS as readonly string[]).includes(id);
 }
 
-function textOf(catalogue: Record<string, string> | undefined, key: string): string | undefined {
+function textOf(catalogue: Catalogue | undefined, key: string): string | undefined {
   return catalogue !== undefined && Object.hasOwn(catalogue, key) ? catalogue[key] : undefined;
 }
 
-// The current locale may hold any id a language setting names, so that it reads back as written.
-const current = ref<string>(FALLBACK_LOCALE);
+/** Fetches a catalogue once; a failed fetch is logged and may be tried again. */
+export function loadCatalogue(id: LocaleId): Promise<void> {
+  if (id === 'en' || catalogues[id]) return Promise.resolve();
+  let pending = loading.get(id);
+  if (!pending) {
+    pending = sources[id]().then(
+      (module) => {
+        catalogues[id] = module.default;
+      },
+      (error: unknown) => {
+        loading.delete(id);
+        log('i18n: catalogue', id, 'could not be loaded:', String(error));
+      },
+    );
+    loading.set(id, pending);
+  }
+  return pending;
+}
+
+// The locale may hold any id a language setting names, so that it reads back as written. Texts keep the
+// language on display until the chosen catalogue has arrived, so nothing flickers through English.
+const chosen = ref<string>(FALLBACK_LOCALE);
+const shown = ref<string>(FALLBACK_LOCALE);
+let switching: Promise<void> = Promise.resolve();
 const reported = new Set<string>();
 
 function reportMissing(locale: string, key: string): void {
@@ -32,21 +60,37 @@ function reportMissing(locale: string, key: string): void {
   log('i18n: no text for', key, 'in locale', locale);
 }
 
+function choose(id: string): void {
+  chosen.value = id;
+  if (!isLocaleId(id) || catalogues[id]) {
+    shown.value = id;
+    switching = Promise.resolve();
+    return;
+  }
+  switching = loadCatalogue(id).then(() => {
+    if (chosen.value === id) shown.value = id;
+  });
+}
+
 export const i18n = {
-  /** Templates that call `t` re-render when this changes. */
+  /** Templates that call `t` re-render when the shown language changes. */
   get locale(): string {
-    return current.value;
+    return chosen.value;
   },
   set locale(id: string) {
-    current.value = id;
+    choose(id);
   },
-  /** The key's text in the current locale; else the English text, else the key itself. */
+  /** Settles once the texts are in the locale last chosen (or the fetch of its catalogue failed). */
+  ready(): Promise<void> {
+    return switching;
+  },
+  /** The key's text in the shown locale; else the English text, else the key itself. */
   t(key: string): string {
-    const locale = current.value;
+    const locale = shown.value;
     const text = textOf(isLocaleId(locale) ? catalogues[locale] : undefined, key);
     if (text !== undefined) return text;
     reportMissing(locale, key);
-    return textOf(catalogues[FALLBACK_LOCALE], key) ?? key;
+    return textOf(en, key) ?? key;
   },
 };
 

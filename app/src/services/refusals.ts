@@ -1,4 +1,4 @@
-import { isRecord } from '../platform/guards';
+import { isRecord } from '../platform/guards/common';
 import { FailedRequest, NotSignedIn, UnreadableAnswer, isUnanswered } from '../platform/http';
 import { i18n } from './i18n';
 

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { Customer } from '../models/customer';
 import { CONFIGURATION_PATH, PREDEFINED_QUERY, settingsPath, type SettingsAnswer, type SettingsIndex } from '@kivora/contract';
-import { isRecord, settingMisfit, settingsMisfit, type CountryEntry, type LanguageEntry } from '../platform/guards';
+import { isRecord } from '../platform/guards/common';
+import { settingMisfit, settingsMisfit, type CountryEntry, type LanguageEntry } from '../platform/guards/settings';
 import { NotSignedIn, UnreadableAnswer, request } from '../platform/http';
 import { log } from '../platform/log';
 import { i18n } from './i18n';
@@ -139,6 +140,8 @@ export class SettingsService {
     for (const [name, value] of merged.additions) index[name] = value;
     list.push(...merged.records);
     this.__apply_configuration();
+    // Texts produced after this load are in the customer's language.
+    await i18n.ready();
     if (first_time) await this.save_current_settings();
   }
 

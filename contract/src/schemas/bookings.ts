@@ -1,5 +1,5 @@
 import { anyValue, serverId, text, type Wire } from './json.ts';
-import { VEHICLE_TYPES } from './names.ts';
+import { VEHICLE_TYPES } from '../names/bookings.ts';
 
 /** Country and district ids are the halves of a location id, so neither holds a full stop. */
 const locationPart = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[^.\\s]+$' } as const;

@@ -1,5 +1,5 @@
 import type { Wire } from './json.ts';
-import { REFUSAL_CODES } from './names.ts';
+import { REFUSAL_CODES } from '../names/refusals.ts';
 
 /** Every 4xx and 5xx answer; `code` is optional for a server. */
 export const refusalAnswer = {

@@ -1,5 +1,5 @@
 import { anyValue, serverId, type ServerId, type Wire } from './json.ts';
-import { OFFER_STATES } from './names.ts';
+import { OFFER_STATES } from '../names/channel.ts';
 
 /** Sent as a JSON text with "register" and "re_register"; members in this order. */
 export const registrationMessage = {

@@ -1,0 +1,16 @@
+/** Machine-readable reasons a server may send beside its message, for clients that translate them. */
+export const REFUSAL_CODES = [
+  'invalid_request',
+  'password_too_short',
+  'email_invalid',
+  'identity_invalid',
+  'already_registered',
+  'wrong_credentials',
+  'session_invalid',
+  'forbidden',
+  'not_found',
+  'rate_limited',
+  'busy',
+] as const;
+
+export type RefusalCode = (typeof REFUSAL_CODES)[number];
