@@ -57,7 +57,8 @@ afterEach(async () => {
 });
 
 describe('malformed events leave the booking as it was and the next good event works', () => {
-  const cases: { name: string; event: string; args: unknown[] }[] = [
+  // `dropped`: the channel names the event it dropped in the log.
+  const cases: { name: string; event: string; args: unknown[]; dropped?: true }[] = [
     { name: 'an offer without an argument', event: 'BID_PROPOSED', args: [] },
     { name: 'an offer as a number', event: 'BID_PROPOSED', args: [42] },
     { name: 'an offer as null', event: 'BID_PROPOSED', args: [null] },
@@ -69,9 +70,15 @@ describe('malformed events leave the booking as it was and the next good event w
     { name: 'an offer as a huge text that is not JSON', event: 'BID_PROPOSED', args: [HUGE] },
     { name: 'an offer nested 20,000 levels deep', event: 'BID_PROPOSED', args: [DEEP] },
     { name: 'an offer cut off half-way', event: 'BID_PROPOSED', args: ['{"data":{"provider":"A"'] },
+    { name: 'an offer that is not JSON', event: 'BID_PROPOSED', args: ['not json'], dropped: true },
+    { name: 'an offer as the JSON text of a text', event: 'BID_PROPOSED', args: ['"just text"'], dropped: true },
+    { name: 'an offer without data', event: 'BID_PROPOSED', args: ['{"metadata":{}}'], dropped: true },
+    { name: 'an offer whose data is a text', event: 'BID_PROPOSED', args: ['{"data":"flat"}'], dropped: true },
+    { name: 'an offer as a JSON list', event: 'BID_PROPOSED', args: ['[{"data":{}}]'], dropped: true },
     { name: 'an acknowledgement without an argument', event: 'BID_ACKNOWLEDGED', args: [] },
     { name: 'an acknowledgement whose data is null', event: 'BID_ACKNOWLEDGED', args: ['{"data":null}'] },
-    { name: 'an acknowledgement without data', event: 'BID_ACKNOWLEDGED', args: ['{"dispatcher_id":7}'] },
+    { name: 'an acknowledgement without data', event: 'BID_ACKNOWLEDGED', args: ['{"dispatcher_id":7}'], dropped: true },
+    { name: 'an acknowledgement that is not JSON', event: 'BID_ACKNOWLEDGED', args: ['{oops'], dropped: true },
     { name: 'an acknowledgement naming the dispatcher as a text instead of a number', event: 'BID_ACKNOWLEDGED', args: ['{"data":{"dispatcher_id":"7"}}'] },
     { name: 'an acknowledgement naming the dispatcher as an object', event: 'BID_ACKNOWLEDGED', args: ['{"data":{"dispatcher_id":{"id":7}}}'] },
     { name: 'an acknowledgement as a huge text', event: 'BID_ACKNOWLEDGED', args: [HUGE] },
@@ -79,11 +86,15 @@ describe('malformed events leave the booking as it was and the next good event w
     { name: 'a time-out whose data is null', event: 'BOOKING_TIMED_OUT', args: [{ data: null }] },
     { name: 'a time-out as an array', event: 'BOOKING_TIMED_OUT', args: [[{ data: { booking_id: 41 } }]] },
     { name: 'a time-out as a number', event: 'BOOKING_TIMED_OUT', args: [41] },
+    { name: 'a time-out without data', event: 'BOOKING_TIMED_OUT', args: [{ booking_id: 41 }], dropped: true },
+    { name: 'a time-out as null', event: 'BOOKING_TIMED_OUT', args: [null], dropped: true },
     { name: 'a restored list without an argument', event: 're_register_registered_bids', args: [] },
     { name: 'a restored list as null', event: 're_register_registered_bids', args: [null] },
     { name: 'a restored list holding null', event: 're_register_registered_bids', args: [[null]] },
     { name: 'a restored list holding an array', event: 're_register_registered_bids', args: [[[{ provider: 'R' }]]] },
     { name: 'a restored list as a huge text', event: 're_register_registered_bids', args: [HUGE] },
+    { name: 'a restored list with a good record and a text', event: 're_register_registered_bids', args: [[{ provider: 'R', state: 'PROPOSED' }, 'not a record']], dropped: true },
+    { name: 'a restored record instead of a list', event: 're_register_registered_bids', args: [{ provider: 'R' }], dropped: true },
     { name: 'an error without an argument', event: 'error', args: [] },
     { name: 'an error whose message is a number', event: 'error', args: [{ msg: 42 }] },
     { name: 'an error as null', event: 'error', args: [null] },
@@ -91,7 +102,7 @@ describe('malformed events leave the booking as it was and the next good event w
     { name: 'an event the channel does not know', event: 'BID_WITHDRAWN', args: [offer({ dispatcher_id: 7 })] },
   ];
 
-  it.each(cases)('$name', async ({ event, args }) => {
+  it.each(cases)('$name', async ({ event, args, dropped }) => {
     const { booking, socket } = await bookingWithOffer();
     const before = visible(booking);
     socket.emit(event, ...args);
@@ -100,6 +111,7 @@ describe('malformed events leave the booking as it was and the next good event w
     expect(visible(booking)).toEqual({ ...before, bids: [...before.bids, ['Next', 'proposed', 8, 5]] });
     expect(booking.communicator?.socket.connected).toBe(true);
     expect(uncaught).toEqual([]);
+    if (dropped) expect(console.log).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^Channel event "${event}" dropped: `)));
   });
 });
 

@@ -166,34 +166,6 @@ describe('events from the server', () => {
       await waitUntil(() => applied(booking), `${event} in its own form`);
     });
   });
-
-  it.each([
-    ['BID_PROPOSED', 'not json'],
-    ['BID_PROPOSED', '"just text"'],
-    ['BID_PROPOSED', '{"metadata":{}}'],
-    ['BID_PROPOSED', '{"data":"flat"}'],
-    ['BID_PROPOSED', '[{"data":{}}]'],
-    ['BID_ACKNOWLEDGED', '{"dispatcher_id":7}'],
-    ['BID_ACKNOWLEDGED', '{oops'],
-    ['BOOKING_TIMED_OUT', { booking_id: 'b-1' }],
-    ['BOOKING_TIMED_OUT', null],
-    ['re_register_registered_bids', [{ provider: 'R', state: 'PROPOSED' }, 'not a record']],
-    ['re_register_registered_bids', { provider: 'R' }],
-  ])('drops %s with %j and goes on with the next event', async (event, argument) => {
-    const booking = openBooking();
-    const socket = await registered(booking);
-    socket.emit('BID_PROPOSED', offer({ provider: 'P', dispatcher_id: 7 }));
-    socket.emit(event, argument);
-    socket.emit('BID_PROPOSED', offer({ provider: 'marker' }));
-    await waitUntil(() => booking.bids.length === 2, 'the marker offer');
-    expect(booking.bids.map((bid) => [bid.provider, bid.item_state])).toEqual([
-      ['P', 'proposed'],
-      ['marker', 'proposed'],
-    ]);
-    expect(booking.lock).toBe(false);
-    expect(dialogs.open).toEqual([]);
-    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^Channel event "${event}" dropped: `)));
-  });
 });
 
 describe('accepting an offer', () => {
