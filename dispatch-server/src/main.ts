@@ -33,7 +33,7 @@ function limits(): Partial<ServerLimits> | undefined {
   if (value === undefined) return undefined;
   const changed: Partial<ServerLimits> = {};
   for (const pair of value.split(',')) {
-    const [name, number] = pair.split('=').map((part) => part.trim());
+    const [name = '', number] = pair.split('=').map((part) => part.trim());
     if (!Object.hasOwn(DEFAULT_LIMITS, name)) {
       throw new Error(`KIVORA_LIMITS names no limit "${name}"; the limits are ${Object.keys(DEFAULT_LIMITS).join(', ')}.`);
     }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
-import { bookingMessage, call, customerRecord, signedInCustomer, startTestServer } from './support/server.ts';
+import { bookingMessage, call, customerRecord, present, signedInCustomer, startTestServer } from './support/server.ts';
 
 let server: RunningServer;
 
@@ -202,8 +202,8 @@ describe('bookings', () => {
     );
 
     expect(now.body).toEqual({ data: { booking_id: expect.any(Number) }, metadata: { timestamp_arrived: expect.any(String) } });
-    const ids = [now, later].map((answer) => (answer.body as { data: { booking_id: number } }).data.booking_id);
-    expect(ids[1]).toBeGreaterThan(ids[0]);
+    const [nowId, laterId] = [now, later].map((answer) => (answer.body as { data: { booking_id: number } }).data.booking_id);
+    expect(laterId).toBeGreaterThan(present(nowId, 'the first booking id'));
   });
 });
 
@@ -215,7 +215,7 @@ describe('password reset', () => {
 
     const answer = await reset(customer.email);
 
-    const [message] = server.outbox();
+    const message = present(server.outbox()[0], 'a message in the outbox');
     expect(message.to).toBe(customer.email);
     const temporary = /temporary password .* is: (\S+)/.exec(message.body)?.[1] as string;
     expect(temporary).toMatch(/^\S{12}$/);

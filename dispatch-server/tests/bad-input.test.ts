@@ -11,6 +11,7 @@ import {
   registration,
   sentBooking,
   signedInCustomer,
+  present,
   startTestServer,
   temporaryDataDir,
   type SignedIn,
@@ -26,7 +27,13 @@ function choices(seed: number) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-  return { next, pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] };
+  // An item may itself be undefined, so the index is checked rather than the item.
+  const pick = <T>(items: readonly T[]): T => {
+    const at = Math.floor(next() * items.length);
+    if (at >= items.length) throw new Error('There is nothing to pick from.');
+    return items[at] as T;
+  };
+  return { next, pick };
 }
 type Choices = ReturnType<typeof choices>;
 
@@ -74,7 +81,7 @@ function clone(value: Json): Json {
 function parentOf(body: Json, path: Path): { parent: Record<string | number, Json>; key: string | number } {
   let parent = body as Record<string | number, Json>;
   for (const key of path.slice(0, -1)) parent = parent[key] as Record<string | number, Json>;
-  return { parent, key: path[path.length - 1] };
+  return { parent, key: present(path.at(-1), 'a member path') };
 }
 
 /**
@@ -214,7 +221,7 @@ function badRequests(customer: SignedIn, count: number): BadRequest[] {
   const random = choices(20260501);
   const requests: BadRequest[] = [];
   for (let i = 0; i < count; i += 1) {
-    const route = ROUTES[i % ROUTES.length];
+    const route = present(ROUTES[i % ROUTES.length], 'a route');
     const base = { method: route.method, path: route.path(customer), token: route.authorized ? customer.jwt : undefined };
     if (route.members.length > 0 && random.next() < 0.6) {
       const { body, fault } = memberFault(route.valid(), route.members, random);

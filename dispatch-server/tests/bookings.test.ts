@@ -126,7 +126,7 @@ describe('cancelling a booking', () => {
     const customer = await signedInCustomer(server);
     const other = await signedInCustomer(server);
     const { booking_id } = await sentBooking(server, customer);
-    for (const [method, path] of [
+    for (const [method, path] of <[string, string][]>[
       ['DELETE', `customer/${customer.id}/booking/${booking_id}`],
       ['GET', `customer/${customer.id}/booking/open`],
     ]) {

@@ -8,6 +8,7 @@ import {
   registration,
   sentBooking,
   signedInCustomer,
+  present,
   startTestServer,
   temporaryDataDir,
   type SignedIn,
@@ -90,6 +91,7 @@ describe('the road of a booking', () => {
 
     expect(typeof proposals[0]).toBe('string');
     const [first, second] = proposals.map((text) => (JSON.parse(text as string) as { data: Record<string, unknown> }).data);
+    if (first === undefined || second === undefined) throw new Error('Expected two proposals.');
     expect(first).toEqual({
       timestamp: numbered.timestamp_sent,
       booking_id,
@@ -137,7 +139,7 @@ describe('the road of a booking', () => {
     });
     expect(await nextEvent(socket, 'error')).toEqual({ msg: 'BID_ACCEPTED: This booking has timed out.' });
     expect(server.dispatch.accepted).toHaveLength(0);
-    expect(server.dispatch.offers(booking_id)[0].state).toBe('TIMED_OUT');
+    expect(server.dispatch.offers(booking_id)).toMatchObject([{ state: 'TIMED_OUT' }]);
   });
 
   it('accepts an offer only with the dispatcher id in the type it was offered in', async () => {
@@ -151,7 +153,7 @@ describe('the road of a booking', () => {
     });
 
     expect(await nextEvent(socket, 'error')).toEqual({ msg: 'BID_ACCEPTED: This dispatcher has no open offer on this booking.' });
-    expect(server.dispatch.offers(booking_id)[0].state).toBe('PROPOSED');
+    expect(server.dispatch.offers(booking_id)).toMatchObject([{ state: 'PROPOSED' }]);
   });
 });
 
@@ -210,7 +212,7 @@ describe('re-registration', () => {
       expect.objectContaining({ provider: 'Lux Taxi', state: 'CONFIRMED_STATE', dispatcher_id: 7, local_branch_id: 1 }),
       expect.objectContaining({ provider: 'City Cab', state: 'PROPOSED', dispatcher_id: 'city-cab-12' }),
     ]);
-    expect(Object.keys(records[0])).toEqual([
+    expect(Object.keys(present(records[0], 'a restored offer'))).toEqual([
       'timestamp_sent',
       'provider',
       'state',

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startChildServer, type ChildServer } from './support/child.ts';
-import { nextEvent, openChannel, registration, sentBooking, signedInCustomer, startTestServer, temporaryDataDir, type SignedIn } from './support/server.ts';
+import { nextEvent, openChannel, present, registration, sentBooking, signedInCustomer, startTestServer, temporaryDataDir, type SignedIn } from './support/server.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -128,6 +128,6 @@ describe('a crash in the middle of a change', () => {
       restarted.dispatch.timeOut(booking.booking_id);
     }
     const after = { 'an acceptance': 'CONFIRMED_STATE', 'an acknowledgement': 'ACKNOWLEDGED', 'a time-out': 'TIMED_OUT' }[change];
-    expect(restarted.dispatch.offers(booking.booking_id)[0].state).toBe(after);
+    expect(present(restarted.dispatch.offers(booking.booking_id)[0], 'the first offer').state).toBe(after);
   });
 });

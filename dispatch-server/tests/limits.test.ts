@@ -7,6 +7,7 @@ import {
   customerRecord,
   nextEvent,
   openChannel,
+  present,
   registration,
   sentBooking,
   signedInCustomer,
@@ -107,7 +108,7 @@ describe('password reset limits', () => {
     expectTooMany(await reset(running, 'nobody@example.com'));
     expect((await reset(running, bystander.email)).status).toBe(200);
 
-    const [first, second] = temporaryPasswords(running);
+    const [first = '', second = ''] = temporaryPasswords(running);
     expect(running.outbox()).toHaveLength(3);
     // The second reset did not void the first one.
     expect((await signIn(running, victim.email, first)).status).toBe(200);
@@ -146,8 +147,7 @@ describe('password hashing', () => {
     expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(2);
     const busy = answers.filter((answer) => answer.status === 503);
     expect(busy.length).toBeGreaterThan(0);
-    expect(busy[0].body).toMatchObject({ code: 'busy' });
-    expect(busy[0].headers['retry-after']).toBe('1');
+    expect(busy[0]).toMatchObject({ body: { code: 'busy' }, headers: { 'retry-after': '1' } });
     expect(statuses.every((status) => status === 200 || status === 503)).toBe(true);
   });
 });
@@ -193,7 +193,7 @@ describe('channel limits', () => {
       await nextEvent(unaffected, 'connect');
 
       // A closed channel frees its place, once the server has seen it close.
-      open[0].disconnect();
+      present(open[0], 'an open channel').disconnect();
       let again = false;
       for (let attempt = 0; attempt < 20 && !again; attempt += 1) {
         const socket = openChannel(running, customer.jwt);

@@ -30,7 +30,7 @@ function checkRegion(value: unknown, where: string): Region {
 }
 
 function subnet(network: string, where: string): { address: string; prefix: number; family: 'ipv4' | 'ipv6' } {
-  const [address, bits] = network.split('/');
+  const [address = '', bits] = network.split('/');
   const family = isIPv4(address) ? 'ipv4' : isIPv6(address) ? 'ipv6' : undefined;
   const prefix = Number(bits);
   const max = family === 'ipv4' ? 32 : 128;

@@ -28,7 +28,7 @@ export function normalizeIdentity(value: string): string {
 
 /** What makes a user name or e-mail address look like another one: the same text for look-alikes. */
 export function identityKey(normalized: string): string {
-  return normalized.replace(LOOK_ALIKE, (letter) => LATIN_LOOK_ALIKES[letter]);
+  return normalized.replace(LOOK_ALIKE, (letter) => LATIN_LOOK_ALIKES[letter] ?? letter);
 }
 
 /**

@@ -25,7 +25,7 @@ function render(message: OutboxMessage): string {
 }
 
 function parse(text: string): OutboxMessage {
-  const [head, ...rest] = text.split('\n\n');
+  const [head = '', ...rest] = text.split('\n\n');
   const header = (name: string) => head.split('\n').find((line) => line.startsWith(`${name}: `))?.slice(name.length + 2) ?? '';
   return { to: header('To'), subject: header('Subject'), body: rest.join('\n\n').replace(/\n$/, '') };
 }

@@ -20,8 +20,8 @@ export const authPlugin = fp(
   async (app: FastifyInstance, options: { sessions: SessionCheck }) => {
     app.decorateRequest('customerId', 0);
     app.decorate('requireCustomer', async (request: FastifyRequest) => {
-      const match = BEARER.exec(request.headers.authorization ?? '');
-      const session = match === null ? undefined : options.sessions.current(match[1]);
+      const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+      const session = token === undefined ? undefined : options.sessions.current(token);
       if (session === undefined) throw new HttpError(401, 'A valid session token is needed.', 'session_invalid');
       const { id } = request.params as { id?: string };
       if (id !== String(session.customerId)) throw new HttpError(403, 'This token belongs to another customer.', 'forbidden');

@@ -32,7 +32,7 @@ export class PasswordHasher {
 
   async verify(password: string, stored: string): Promise<boolean> {
     const [kind, n, r, p, salt, key] = stored.split('$');
-    if (kind !== 'scrypt' || key === undefined) return false;
+    if (kind !== 'scrypt' || salt === undefined || key === undefined) return false;
     const expected = Buffer.from(key, 'base64');
     const actual = await this.derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) }, expected.length);
     return timingSafeEqual(actual, expected);

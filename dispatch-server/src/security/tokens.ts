@@ -42,14 +42,14 @@ export class TokenService {
 
   /** The token's session, or undefined for any token that is not ours, is altered or has expired. */
   verify(token: string): Session | undefined {
-    const parts = token.split('.');
-    if (parts.length !== 3 || parts[0] !== HEADER) return undefined;
-    const expected = Buffer.from(this.signature(`${parts[0]}.${parts[1]}`));
-    const given = Buffer.from(parts[2]);
+    const [header, payload, signature, ...more] = token.split('.');
+    if (header !== HEADER || payload === undefined || signature === undefined || more.length > 0) return undefined;
+    const expected = Buffer.from(this.signature(`${header}.${payload}`));
+    const given = Buffer.from(signature);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
     let claims: Claims;
     try {
-      claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as Claims;
+      claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Claims;
     } catch {
       return undefined;
     }

@@ -59,6 +59,12 @@ export function call(server: Pick<RunningServer, 'apiBase'>, method: string, pat
   });
 }
 
+/** The value a test relies on, or a failure that names what was missing. */
+export function present<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`Expected ${what}, found none.`);
+  return value;
+}
+
 let customers = 0;
 
 export function customerRecord(overrides: Record<string, unknown> = {}) {
