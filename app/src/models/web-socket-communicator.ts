@@ -1,14 +1,23 @@
 import { markRaw } from 'vue';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
-import { CHANNEL_PATH, CLIENT_EVENTS, SERVER_EVENTS, type BidAcceptance, type RegistrationMessage, type ServerId } from '@kivora/contract';
+import {
+  CHANNEL_PATH,
+  CLIENT_EVENTS,
+  SERVER_EVENTS,
+  type BidAcceptance,
+  type ProposedBid,
+  type RegisteredBid,
+  type RegistrationMessage,
+  type ServerId,
+} from '@kivora/contract';
 import { Bid, bidFieldsFrom, type BidFields, type BidState } from './bid';
 import { Customer } from './customer';
 import { config } from '../config/environment';
 import { isRecord, type Members } from '../platform/guards/common';
 import { log } from '../platform/log';
 
-/** The fields a "BID_PROPOSED" offer takes from the same-named members of its `data`. */
-const PROPOSED_FIELDS: readonly (keyof BidFields)[] = [
+/** The fields a "BID_PROPOSED" offer takes from the same-named members of its `data`; only members the wire knows. */
+const PROPOSED_FIELDS = [
   'timestamp',
   'provider',
   'provider_id',
@@ -19,10 +28,10 @@ const PROPOSED_FIELDS: readonly (keyof BidFields)[] = [
   'dispatcher_name',
   'timestamp_confirmed',
   'vehicle_number',
-];
+] as const satisfies readonly (keyof BidFields & keyof ProposedBid)[];
 
 /** The fields a restored offer takes; `timestamp` comes from the record's `timestamp_sent`, `state` by name. */
-const RESTORED_FIELDS: readonly (keyof BidFields)[] = [
+const RESTORED_FIELDS = [
   'timestamp',
   'provider',
   'estimated_pickup_time',
@@ -31,7 +40,7 @@ const RESTORED_FIELDS: readonly (keyof BidFields)[] = [
   'dispatcher_name',
   'vehicle_number',
   'local_branch_id',
-];
+] as const satisfies readonly (keyof BidFields & (keyof RegisteredBid | 'timestamp'))[];
 
 /** The confirmed state arrives with its suffix, the others without; no name gives the dropped state. */
 const RESTORED_STATES = new Map<unknown, BidState>([

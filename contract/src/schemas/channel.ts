@@ -51,11 +51,18 @@ const offerTerms = {
   local_branch_id: anyValue,
 } as const;
 
-/** The offer inside "BID_PROPOSED", whose argument is the JSON text of `{ data: offer }`. */
+/** The offer inside "BID_PROPOSED", whose argument is the JSON text of `{ data: offer }`; a dispatcher may also send a state number and the time of a confirmation. */
 export const proposedBid = {
   type: 'object',
   required: ['timestamp', 'provider', 'estimated_pickup_time', 'dispatcher_id'],
-  properties: { timestamp: anyValue, booking_id: serverId, provider_id: { type: 'string' }, ...offerTerms },
+  properties: {
+    timestamp: anyValue,
+    booking_id: serverId,
+    provider_id: { type: 'string' },
+    ...offerTerms,
+    state: { type: 'number' },
+    timestamp_confirmed: { type: 'number' },
+  },
 } as const;
 
 export type ProposedBid = Wire<typeof proposedBid>;

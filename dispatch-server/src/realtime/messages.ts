@@ -20,8 +20,8 @@ export type BidAcceptance = WireAcceptance & { data: { booking_id: number } };
 /** An offer as "re_register_registered_bids" lists it, every member present. */
 export type RegisteredBid = Required<WireRegisteredBid> & { state: OfferState; local_branch_id: ServerId };
 
-/** The offer inside "BID_PROPOSED", every member present. */
-export type ProposedBid = Required<WireProposedBid> & { booking_id: number; local_branch_id: ServerId };
+/** The offer inside "BID_PROPOSED", every member present but the optional state and confirmation time. */
+export type ProposedBid = Required<Omit<WireProposedBid, 'state' | 'timestamp_confirmed'>> & { booking_id: number; local_branch_id: ServerId };
 
 export interface SocketData {
   customerId: number;
