@@ -32,7 +32,7 @@ export function connectSources(record: Record<string, unknown>): string[] {
 }
 
 function hashesOf(html: string, elements: RegExp): string[] {
-  return [...html.matchAll(elements)].map(([, body]) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  return [...html.matchAll(elements)].map(([, body = '']) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
 }
 
 /**

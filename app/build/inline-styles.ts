@@ -10,7 +10,7 @@ const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="([^"]+\.css)">
 export async function withInlineStyles(html: string, outDir: string, base: string): Promise<string> {
   let inlined = html;
   for (const [link, href] of html.matchAll(STYLESHEET)) {
-    if (!href.startsWith(base)) continue;
+    if (href === undefined || !href.startsWith(base)) continue;
     const css = await readFile(join(outDir, href.slice(base.length)), 'utf8');
     // A stylesheet that could end the element early stays a link.
     if (/<\/style/i.test(css)) continue;

@@ -4,13 +4,12 @@ const PLAIN = /[A-Za-z0-9@*_+\-./]/;
 
 export function percentEncode(text: string): string {
   let out = '';
-  for (let i = 0; i < text.length; i += 1) {
-    const ch = text[i];
+  for (const ch of text.split('')) {
     if (PLAIN.test(ch)) {
       out += ch;
       continue;
     }
-    const unit = text.charCodeAt(i);
+    const unit = ch.charCodeAt(0);
     out += unit < 256 ? `%${unit.toString(16).toUpperCase().padStart(2, '0')}` : `%u${unit.toString(16).toUpperCase().padStart(4, '0')}`;
   }
   return out;

@@ -23,7 +23,7 @@ const NATIVE_VALUE = /^(\d{4,})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\
 export function pickedTimeFromNative(text: string): PickedTime {
   const parts = NATIVE_VALUE.exec(text);
   if (!parts) return '';
-  const [year, month, day, hours, minutes, seconds] = parts.slice(1).map((part) => Number(part ?? '0'));
+  const [year = NaN, month = NaN, day = NaN, hours = NaN, minutes = NaN, seconds = 0] = parts.slice(1).map((part) => Number(part ?? '0'));
   const date = new Date(year, month - 1, day, hours, minutes, seconds);
   // The constructor reads years below 100 as 19xx.
   date.setFullYear(year);

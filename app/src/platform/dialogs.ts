@@ -68,16 +68,18 @@ export const dialogs = {
   /** Closes the dialog without running any of its actions: what it asked about is no longer there. */
   dismiss(dialog: Dialog): void {
     const index = open.findIndex((candidate) => candidate.id === dialog.id);
-    if (index < 0) return;
-    actions.delete(toRaw(open[index]));
+    const shown = open[index];
+    if (shown === undefined) return;
+    actions.delete(toRaw(shown));
     open.splice(index, 1);
   },
 
   /** Closes the dialog, then runs the action of the chosen button; an alert has one button, whatever the choice. */
   answer(dialog: Dialog, choice: DialogChoice): void {
     const index = open.findIndex((candidate) => candidate.id === dialog.id);
-    if (index < 0) return;
-    const raw = toRaw(open[index]);
+    const shown = open[index];
+    if (shown === undefined) return;
+    const raw = toRaw(shown);
     open.splice(index, 1);
     const chosen = actions.get(raw);
     actions.delete(raw);
