@@ -6,7 +6,7 @@ import { installProbe, type ProbeRecord } from './lib/page-probe.ts';
 import { report, type FigureRow } from './lib/report.mjs';
 import { backToOrderScreen, customerOnOrderScreen, placeOrder } from './lib/roads.ts';
 import { startBenchStack, type BenchStack } from './lib/stack.ts';
-import { clockOffset, pause, percentile, tenths, wallClock } from './lib/stats.ts';
+import { clockOffset, needed, pause, percentile, tenths, wallClock } from './lib/stats.ts';
 
 const OFFERS = 500;
 /** More offers than any booking gets. */
@@ -32,12 +32,12 @@ async function probe(page: Page): Promise<ProbeRecord> {
 
 async function waitForPanels(page: Page, first: number, count: number): Promise<void> {
   await page.waitForFunction(
-    ([from, to]) => {
+    ({ from, to }) => {
       const shown = window.__probe?.shown ?? {};
       for (let n = from; n < to; n += 1) if (!(n in shown)) return false;
       return true;
     },
-    [first, first + count],
+    { from: first, to: first + count },
     { timeout: 60_000 },
   );
 }
@@ -56,8 +56,8 @@ async function rawRoundTrips(page: Page): Promise<number[]> {
 /** Server send → panel in the DOM, in our clock, and frame arrival → panel, in the page's clock alone. */
 function latencies(record: ProbeRecord, sent: Sent, offset: number, numbers: number[]) {
   return {
-    toPanel: numbers.map((n) => record.shown[n] - offset - sent[n]),
-    arrivalToPanel: numbers.map((n) => record.shown[n] - record.arrived[n]),
+    toPanel: numbers.map((n) => needed(record.shown[n], `panel ${n}`) - offset - needed(sent[n], `send ${n}`)),
+    arrivalToPanel: numbers.map((n) => needed(record.shown[n], `panel ${n}`) - needed(record.arrived[n], `arrival ${n}`)),
   };
 }
 
@@ -95,7 +95,7 @@ async function phase(stack: BenchStack, page: Page, offset: number, first: numbe
     trips,
     ...latencies(record, sent, offset, numbers),
     longestTask: Math.max(0, ...tasks.map((task) => task.duration)),
-    span: Math.max(...numbers.map((n) => record.shown[n])) - offset - start,
+    span: Math.max(...numbers.map((n) => needed(record.shown[n], `panel ${n}`))) - offset - start,
   };
 }
 

@@ -7,7 +7,7 @@ import type { RunningServer } from '../dispatch-server/src/server.ts';
 import { startRecordedServer } from '../dispatch-server/src/testing/dispatch-recorder.ts';
 import { offerProvider, type ChannelPlan, type ToClient, type ToServer } from './lib/load-messages.ts';
 import { report } from './lib/report.mjs';
-import { clockOffset, pause, percentile, tenths, wallClock } from './lib/stats.ts';
+import { clockOffset, needed, pause, percentile, tenths, wallClock } from './lib/stats.ts';
 
 const CHANNELS = 2000;
 /** A few customers with many bookings each: signing in is slow on purpose (scrypt), channels are what is measured. */
@@ -48,7 +48,7 @@ async function plans(server: RunningServer): Promise<ChannelPlan[]> {
   });
   const booking = { metadata: { timestamp_sent: new Date().toISOString(), type: 'booking' }, data: { country: 'ME', district: 'Podgorica', location: 'Njegoševa 12', vehicle_type: 'sedan', requested_time: '' } };
   return inBatches([...Array(CHANNELS).keys()], async (n) => {
-    const customer = customers[n % CUSTOMERS];
+    const customer = needed(customers[n % CUSTOMERS], `customer ${n % CUSTOMERS}`);
     const answer = await json<{ data: { booking_id: number }; metadata: { timestamp_arrived: string } }>(server, 'POST', `customer/${customer.id}/booking`, booking, customer.jwt);
     return { booking_id: answer.data.booking_id, token: customer.jwt, timestamp_arrived: answer.metadata.timestamp_arrived };
   });

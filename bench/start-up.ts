@@ -13,7 +13,7 @@ import { startStaticServer } from '../app/serve/static-server.ts';
 import { START_MARKS } from '../app/src/start-page.ts';
 import { report, type FigureRow } from './lib/report.mjs';
 import { builtAppDir, launchBrowser, PHONE } from './lib/stack.ts';
-import { median, tenths } from './lib/stats.ts';
+import { median, needed, tenths } from './lib/stats.ts';
 
 const ROUNDS = Number(process.env.KIVORA_BENCH_ROUNDS ?? 35);
 const NETWORK_ROUNDS = Number(process.env.KIVORA_BENCH_NETWORK_ROUNDS ?? 11);
@@ -83,7 +83,7 @@ async function pairedRounds(browser: Browser, origin: string, rounds: number, op
   for (let round = 0; round < rounds; round += 1) {
     for (const kind of kinds) times.get(kind)?.push(await visits(browser, origin, kind, options));
   }
-  return (kind: Kind, visitIndex: number, signal: Signal) => median((times.get(kind) ?? []).map((round) => round[visitIndex][kind.signals.indexOf(signal)]));
+  return (kind: Kind, visitIndex: number, signal: Signal) => median((times.get(kind) ?? []).map((round) => needed(round[visitIndex]?.[kind.signals.indexOf(signal)], `visit ${visitIndex} ${signal}`)));
 }
 
 async function buildMinimalPage(outDir: string): Promise<void> {

@@ -3,6 +3,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { startRecordedServer, type RecordedServer } from '../../dispatch-server/src/testing/dispatch-recorder.ts';
 import { waitUntil } from './support/socket-peer';
 import { testConfig } from './support/config';
+import { item } from './support/item';
 
 const blank = { render: () => null };
 
@@ -90,7 +91,7 @@ describe('cancelling a request', () => {
   it('once the dispatcher has acknowledged, is refused with 409: the screen says so and the booking goes on', async () => {
     const { booking, id, screen } = await shownBooking();
     server.dispatch.acknowledge(id, 7);
-    await waitUntil(() => booking.bids[0].item_state === 'acknowledged', 'the acknowledgement');
+    await waitUntil(() => item(booking.bids, 0).item_state === 'acknowledged', 'the acknowledgement');
 
     await screen.cancel_request();
 

@@ -11,6 +11,7 @@ import { FailedRequest, UnreadableAnswer, setRequestDefaults } from '../src/plat
 import { json, startHttpPeer, type HttpPeer } from './support/http-peer';
 import { startSocketPeer, waitUntil, type SocketPeer } from './support/socket-peer';
 import { testConfig } from './support/config';
+import { item } from './support/item';
 
 let http: HttpPeer;
 let sockets: SocketPeer;
@@ -62,13 +63,13 @@ describe('sending a booking', () => {
 
     expect(http.received).toHaveLength(1);
     expect(http.received[0]).toMatchObject({ method: 'POST', path: 'customer/42/booking' });
-    expect(http.received[0].body).toBe(
+    expect(item(http.received, 0).body).toBe(
       '{"metadata":{"timestamp_sent":"2026-05-01T14:00:00.000Z","type":"booking"},"data":{"country":"ME","district":"Podgorica","location":"Njegoševa 1\\nulaz B","vehicle_type":"van","requested_time":""}}',
     );
     expect(booking).toMatchObject({ id: 901, timestamp_arrived: 1777636800000, is_new: false });
     expect(booking.communicator?.namespace).toBe('ME.Podgorica');
     await waitUntil(() => sockets.received.some((received) => received.event === 'register'), 'the registration');
-    expect(JSON.parse(sockets.received[0].args[0] as string)).toEqual({
+    expect(JSON.parse(item(item(sockets.received, 0).args, 0) as string)).toEqual({
       metadata: { timestamp_arrived: 1777636800000, type: 'booking_registration' },
       data: { booking_namespace: 'ME.Podgorica', booking_id: 901 },
     });
@@ -77,7 +78,7 @@ describe('sending a booking', () => {
   it('sends a chosen arrival time as a number', async () => {
     http.reply(json({ data: { booking_id: 'b-1' }, metadata: { timestamp_arrived: 't' } }));
     await newBooking({ requested_time: 1777640400000 }).send();
-    expect(JSON.parse(http.received[0].body).data.requested_time).toBe(1777640400000);
+    expect(JSON.parse(item(http.received, 0).body).data.requested_time).toBe(1777640400000);
   });
 
   it.each([
@@ -130,7 +131,7 @@ describe('offers of a booking', () => {
 
   it('purging empties the list without disposing the offers', () => {
     const booking = newBooking();
-    const [bid] = withOffers(booking, { dispatcher_id: 1 });
+    const bid = item(withOffers(booking, { dispatcher_id: 1 }), 0);
     booking.purge_bids();
     expect(booking.bids).toEqual([]);
     expect(bid.disposed).toBe(false);
@@ -157,7 +158,7 @@ describe('offers of a booking', () => {
     booking.onAcknowledged((acknowledged) => seen.push(`hook: acknowledged=${acknowledged.acknowledged}, open=${dialogs.open.length}`));
     booking.acknowledge_bid('d1');
 
-    const [alert] = dialogs.open;
+    const alert = item(dialogs.open, 0);
     expect(alert).toMatchObject({ kind: 'alert', title: 'Info', button: 'U redu', message: 'TAKSI  <b>Bold</b> Taxi za 4 minuta.<br/> Hvala sto koristite Kivora' });
     expect(alert.parts).toContainEqual({ text: '<b>Bold</b> Taxi' });
     expect(alert.parts.filter((part) => 'markup' in part).map((part) => ('markup' in part ? part.markup : '')).join('')).not.toContain('Bold');
@@ -181,7 +182,7 @@ describe('offers of a booking', () => {
 describe('disposing of a booking', () => {
   it('twice is harmless, and afterwards the booking reacts to nothing', () => {
     const booking = newBooking();
-    const [bid] = withOffers(booking, { dispatcher_id: 1 });
+    const bid = item(withOffers(booking, { dispatcher_id: 1 }), 0);
     const seen: string[] = [];
     booking.onAcknowledged(() => seen.push('hook'));
     booking.dispose();

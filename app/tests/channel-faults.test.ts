@@ -6,6 +6,7 @@ import { useConfig } from '../src/config/environment';
 import { dialogs } from '../src/platform/dialogs';
 import { startSocketPeer, waitUntil, type SocketPeer } from './support/socket-peer';
 import { testConfig } from './support/config';
+import { item } from './support/item';
 
 let peer: SocketPeer;
 let bookings: Booking[];
@@ -19,7 +20,7 @@ async function bookingWithOffer(): Promise<{ booking: Booking; socket: Socket }>
   booking.id = 41;
   bookings.push(booking);
   await waitUntil(() => booking.submitted && peer.connections.length === bookings.length, 'the registration');
-  const socket = peer.connections[peer.connections.length - 1];
+  const socket = item(peer.connections, peer.connections.length - 1);
   socket.emit('BID_PROPOSED', offer({ provider: 'First', estimated_pickup_time: 3, dispatcher_id: 7 }));
   await waitUntil(() => booking.bids.length === 1, 'the first offer');
   return { booking, socket };
@@ -128,10 +129,10 @@ describe('offer members of the wrong kind keep their initial values', () => {
     const { booking, socket } = await bookingWithOffer();
     socket.emit('BID_PROPOSED', offer({ provider: 'Odd', estimated_pickup_time: 4, dispatcher_id: 9, [member]: value }));
     await waitUntil(() => booking.bids.length === 2, 'the odd offer');
-    expect(booking.bids[1][field]).toBe(initial);
+    expect(item(booking.bids, 1)[field]).toBe(initial);
     expect(booking.lock).toBe(false);
     socket.emit('BID_ACKNOWLEDGED', JSON.stringify({ data: { dispatcher_id: 7 } }));
-    await waitUntil(() => booking.bids[0].item_state === 'acknowledged', 'the acknowledgement of the good offer');
+    await waitUntil(() => item(booking.bids, 0).item_state === 'acknowledged', 'the acknowledgement of the good offer');
   });
 });
 
@@ -143,8 +144,8 @@ describe('server texts stay data', () => {
     socket.emit('BID_PROPOSED', offer({ provider: MARKUP, estimated_pickup_time: 6, dispatcher_id: 'm' }));
     socket.emit('BID_ACKNOWLEDGED', JSON.stringify({ data: { dispatcher_id: 'm' } }));
     await waitUntil(() => dialogs.open.length === 1, 'the acknowledgement alert');
-    expect(booking.bids[1].provider).toBe(MARKUP);
-    const { parts } = dialogs.open[0];
+    expect(item(booking.bids, 1).provider).toBe(MARKUP);
+    const { parts } = item(dialogs.open, 0);
     expect(parts).toContainEqual({ text: MARKUP });
     expect(parts.some((part) => 'markup' in part && part.markup.includes('<img'))).toBe(false);
   });
@@ -153,7 +154,7 @@ describe('server texts stay data', () => {
     const { booking, socket } = await bookingWithOffer();
     socket.emit('BID_PROPOSED', offer({ provider: HUGE, estimated_pickup_time: 6, dispatcher_id: 'h' }));
     await waitUntil(() => booking.bids.length === 2, 'the huge offer');
-    expect(booking.bids[1].provider).toBe(HUGE);
+    expect(item(booking.bids, 1).provider).toBe(HUGE);
   });
 });
 
@@ -171,7 +172,7 @@ it('after a barrage of every malformed event the whole road still works: accept,
   }
   socket.emit('BID_PROPOSED', offer({ provider: 'Next', estimated_pickup_time: 5, dispatcher_id: 8 }));
   await waitUntil(() => booking.bids.length === 2, 'the next good offer');
-  booking.bids[1].send();
+  item(booking.bids, 1).send();
   await waitUntil(() => peer.received.some((received) => received.event === 'BID_ACCEPTED'), 'the acceptance');
   socket.emit('BID_ACKNOWLEDGED', JSON.stringify({ data: { dispatcher_id: 8 } }));
   await waitUntil(() => dialogs.open.length === 1, 'the acknowledgement alert');

@@ -8,6 +8,7 @@ import { useClock } from '../src/platform/clock';
 import { dialogs } from '../src/platform/dialogs';
 import { pause, startRefusingPeer, startSocketPeer, waitUntil, type SocketPeer } from './support/socket-peer';
 import { testConfig } from './support/config';
+import { item } from './support/item';
 
 let peer: SocketPeer;
 let bookings: Booking[];
@@ -27,7 +28,7 @@ function openBooking(id: ServerId = 'b-1'): Booking {
 
 async function registered(booking: Booking): Promise<Socket> {
   await waitUntil(() => booking.submitted && peer.connections.length > 0, 'the registration');
-  return peer.connections[peer.connections.length - 1];
+  return item(peer.connections, peer.connections.length - 1);
 }
 
 const offer = (data: Record<string, unknown>) => JSON.stringify({ metadata: { type: 'bid' }, data });
@@ -54,7 +55,7 @@ describe('registration', () => {
     const booking = openBooking(41);
     await registered(booking);
     await waitUntil(() => eventsNamed('register').length === 1, 'register');
-    const [register] = eventsNamed('register');
+    const register = item(eventsNamed('register'), 0);
     expect(register.args).toEqual([
       '{"metadata":{"timestamp_arrived":"arrived-1","type":"booking_registration"},"data":{"booking_namespace":"ME.Podgorica","booking_id":41}}',
     ]);
@@ -71,9 +72,9 @@ describe('registration', () => {
 
     first.conn.close();
     await waitUntil(() => eventsNamed('re_register').length === 1, 're_register after the drop', 5000);
-    const [reRegister] = eventsNamed('re_register');
+    const reRegister = item(eventsNamed('re_register'), 0);
     expect(reRegister.connection).toBe(1);
-    expect(reRegister.args).toEqual(eventsNamed('register')[0].args);
+    expect(reRegister.args).toEqual(item(eventsNamed('register'), 0).args);
     expect(eventsNamed('register')).toHaveLength(1);
 
     const records = [
@@ -82,7 +83,7 @@ describe('registration', () => {
       { timestamp_sent: 't3', provider: 'C', state: 'TIMED_OUT', estimated_pickup_time: 5, dispatcher_id: 'd7' },
       { timestamp_sent: 't4', provider: 'D', state: 'CONFIRMED', estimated_pickup_time: 6, dispatcher_id: 'd8' },
     ];
-    peer.connections[1].emit('re_register_registered_bids', records);
+    item(peer.connections, 1).emit('re_register_registered_bids', records);
     await waitUntil(() => booking.bids[0]?.provider === 'A', 'the restored list');
     expect(booking.bids.map((bid) => [bid.provider, bid.item_state, bid.dispatcher_id, bid.timestamp])).toEqual([
       ['A', 'proposed', 5, 't1'],
@@ -90,13 +91,13 @@ describe('registration', () => {
       ['C', 'timed_out', 'd7', 't3'],
       ['D', '', 'd8', 't4'],
     ]);
-    expect(booking.bids[3].state).toBeNull();
+    expect(item(booking.bids, 3).state).toBeNull();
     expect(booking.bids[0]).toMatchObject({ price_per_km: 1.2, dispatcher_name: 'Ana', vehicle_number: 'PG-1', local_branch_id: 'lb1', provider_id: '' });
     expect(booking.bids.every((bid) => bid.booking === booking)).toBe(true);
     expect(booking.lock).toBe(false);
 
-    peer.connections[1].emit('re_register_registered_bids', []);
-    peer.connections[1].emit('BID_PROPOSED', offer({ provider: 'marker' }));
+    item(peer.connections, 1).emit('re_register_registered_bids', []);
+    item(peer.connections, 1).emit('BID_PROPOSED', offer({ provider: 'marker' }));
     await waitUntil(() => booking.bids.length === 5, 'the marker offer');
     expect(booking.bids.map((bid) => bid.provider)).toEqual(['A', 'B', 'C', 'D', 'marker']);
   });
@@ -108,7 +109,7 @@ describe('events from the server', () => {
     const socket = await registered(booking);
     socket.emit('BID_PROPOSED', offer({ provider: 'Red Taxi', provider_id: 'p1', estimated_pickup_time: 4, dispatcher_id: 12, extra: 'ignored', booking: 'not a booking' }));
     await waitUntil(() => booking.bids.length === 1, 'the offer');
-    const [bid] = booking.bids;
+    const bid = item(booking.bids, 0);
     expect(bid).toMatchObject({ provider: 'Red Taxi', provider_id: 'p1', estimated_pickup_time: 4, dispatcher_id: 12, item_state: 'proposed' });
     expect(bid.booking).toBe(booking);
     expect(booking.lock).toBe(false);
@@ -134,7 +135,7 @@ describe('events from the server', () => {
     await waitUntil(() => dialogs.open.length > 0, 'the acknowledgement alert');
     expect(dialogs.open.map((dialog) => dialog.message)).toEqual(['TAKSI  Second za 4 minuta.<br/> Hvala sto koristite Kivora']);
     expect(booking.lock).toBe(false);
-    dialogs.answer(dialogs.open[0], 'ok');
+    dialogs.answer(item(dialogs.open, 0), 'ok');
     expect(booking.acknowledged).toBe(true);
   });
 
@@ -150,9 +151,9 @@ describe('events from the server', () => {
   describe('takes each event only in its own argument form', () => {
     const cases: { event: string; wrong: unknown; right: unknown; applied: (booking: Booking) => boolean }[] = [
       { event: 'BID_PROPOSED', wrong: { data: { provider: 'X' } }, right: offer({ provider: 'X' }), applied: (b) => b.bids.some((bid) => bid.provider === 'X') },
-      { event: 'BID_ACKNOWLEDGED', wrong: { data: { dispatcher_id: 7 } }, right: JSON.stringify({ data: { dispatcher_id: 7 } }), applied: (b) => b.bids[0].item_state === 'acknowledged' },
-      { event: 'BOOKING_TIMED_OUT', wrong: JSON.stringify({ data: { booking_id: 'b-1' } }), right: { data: { booking_id: 'b-1' } }, applied: (b) => b.bids[0].item_state === 'timed_out' },
-      { event: 're_register_registered_bids', wrong: JSON.stringify([{ provider: 'R', state: 'PROPOSED' }]), right: [{ provider: 'R', state: 'PROPOSED' }], applied: (b) => b.bids[0].provider === 'R' },
+      { event: 'BID_ACKNOWLEDGED', wrong: { data: { dispatcher_id: 7 } }, right: JSON.stringify({ data: { dispatcher_id: 7 } }), applied: (b) => item(b.bids, 0).item_state === 'acknowledged' },
+      { event: 'BOOKING_TIMED_OUT', wrong: JSON.stringify({ data: { booking_id: 'b-1' } }), right: { data: { booking_id: 'b-1' } }, applied: (b) => item(b.bids, 0).item_state === 'timed_out' },
+      { event: 're_register_registered_bids', wrong: JSON.stringify([{ provider: 'R', state: 'PROPOSED' }]), right: [{ provider: 'R', state: 'PROPOSED' }], applied: (b) => item(b.bids, 0).provider === 'R' },
     ];
     it.each(cases)('$event', async ({ event, wrong, right, applied }) => {
       const booking = openBooking();
@@ -175,14 +176,14 @@ describe('accepting an offer', () => {
     const socket = await registered(booking);
     socket.emit('BID_PROPOSED', offer({ provider: 'Red Taxi', dispatcher_id: '7' }));
     await waitUntil(() => booking.bids.length === 1, 'the offer');
-    booking.bids[0].send();
+    item(booking.bids, 0).send();
     expect(booking.lock).toBe(true);
-    expect(booking.bids[0].item_state).toBe('confirmed');
+    expect(item(booking.bids, 0).item_state).toBe('confirmed');
     await waitUntil(() => eventsNamed('BID_ACCEPTED').length === 1, 'BID_ACCEPTED');
-    expect(eventsNamed('BID_ACCEPTED')[0].args).toEqual([
+    expect(item(eventsNamed('BID_ACCEPTED'), 0).args).toEqual([
       { metadata: { timstamp_accepted: '2026-05-01T14:00:00.000Z', type: 'bid_acceptance' }, data: { booking_id: 41, dispatcher_id: '7' } },
     ]);
-    expect(JSON.stringify(eventsNamed('BID_ACCEPTED')[0].args[0])).toMatch(/^\{"metadata":\{"timstamp_accepted":.*,"type":.*\},"data":\{"booking_id":.*,"dispatcher_id":.*\}\}$/);
+    expect(JSON.stringify(item(item(eventsNamed('BID_ACCEPTED'), 0).args, 0))).toMatch(/^\{"metadata":\{"timstamp_accepted":.*,"type":.*\},"data":\{"booking_id":.*,"dispatcher_id":.*\}\}$/);
   });
 });
 
@@ -193,7 +194,7 @@ describe('ending the channel', () => {
     socket.emit('BID_PROPOSED', offer({ provider: 'Red Taxi', dispatcher_id: 7 }));
     socket.emit('BID_ACKNOWLEDGED', JSON.stringify({ data: { dispatcher_id: 7 } }));
     await waitUntil(() => dialogs.open.length === 1, 'the acknowledgement alert');
-    dialogs.answer(dialogs.open[0], 'ok');
+    dialogs.answer(item(dialogs.open, 0), 'ok');
     return { booking, socket };
   }
 
@@ -202,7 +203,7 @@ describe('ending the channel', () => {
     expect(booking.disposed).toBe(false);
     booking.communicator?.close();
     expect(booking.disposed).toBe(true);
-    await waitUntil(() => peer.connections[0].disconnected, 'the server to see the disconnect');
+    await waitUntil(() => item(peer.connections, 0).disconnected, 'the server to see the disconnect');
   });
 
   it('closing before the connection is up runs no disconnect handling', () => {

@@ -4,6 +4,7 @@ import { User } from '../src/models/user';
 import { EMPTY_RECORD } from '../src/models/session';
 import { FailedRequest, UnreadableAnswer, request, setRequestDefaults } from '../src/platform/http';
 import { json, startHttpPeer, type HttpPeer } from './support/http-peer';
+import { item } from './support/item';
 
 let peer: HttpPeer;
 beforeEach(async () => {
@@ -54,14 +55,14 @@ describe('signing in', () => {
     await customer.save();
     expect(JSON.parse(peer.received.at(-1)!.body).account).toEqual({ username: 'ana@example.test', password: '' });
     peer.reply(signInAnswer('token-1'));
-    expect(JSON.parse(peer.received[0].body)).toEqual(credentials);
-    expect(peer.received[0].headers.authorization).toBeUndefined();
+    expect(JSON.parse(item(peer.received, 0).body)).toEqual(credentials);
+    expect(item(peer.received, 0).headers.authorization).toBeUndefined();
 
     peer.reply(signInAnswer('token-2'));
     await Customer.check_credentials(credentials);
     await request('GET', 'geolocation', undefined, 'declared');
-    expect(peer.received[2].headers.authorization).toBe('Bearer token-1');
-    expect(peer.received[3].headers.authorization).toBe('Bearer token-2');
+    expect(item(peer.received, 2).headers.authorization).toBe('Bearer token-1');
+    expect(item(peer.received, 3).headers.authorization).toBe('Bearer token-2');
   });
 
   it.each([
@@ -91,11 +92,11 @@ describe('saving a customer', () => {
     await customer.save();
 
     expect(peer.received.map((r) => `${r.method} ${r.path}`)).toEqual(['POST customer', 'PUT customer/17']);
-    expect(peer.received[0].body).toBe(
+    expect(item(peer.received, 0).body).toBe(
       '{"first_name":"Ana","last_name":"Marić","email":"a@x.test","tel_number":"069",' +
         '"account":{"username":"a@x.test","password":"secret"},"addresses":[{"desc":"Work","content":"Bulevar 2"}]}',
     );
-    expect(JSON.parse(peer.received[1].body).account).toEqual({ username: 'a@x.test', password: 'secret' });
+    expect(JSON.parse(item(peer.received, 1).body).account).toEqual({ username: 'a@x.test', password: 'secret' });
   });
 
   it('carries the new token that a saved account answers, and keeps the old one when none comes', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FailedRequest, UnreadableAnswer, request, setRequestDefaults } from '../src/platform/http';
 import { json, startHttpPeer, type HttpPeer } from './support/http-peer';
+import { item } from './support/item';
 
 let peer: HttpPeer;
 beforeEach(async () => {
@@ -13,13 +14,13 @@ describe('request conventions', () => {
   it('appends the path to the base address and sends JSON bodies with members in order', async () => {
     await request('POST', 'customer/7/booking', { b: 1, a: { z: 2, y: 3 } }, 'json');
     expect(peer.received[0]).toMatchObject({ method: 'POST', path: 'customer/7/booking', body: '{"b":1,"a":{"z":2,"y":3}}' });
-    expect(peer.received[0].headers['content-type']).toBe('application/json');
+    expect(item(peer.received, 0).headers['content-type']).toBe('application/json');
   });
 
   it('declares GET requests as JSON too, without a body', async () => {
     await request('GET', 'geolocation', undefined, 'json');
     expect(peer.received[0]).toMatchObject({ method: 'GET', body: '' });
-    expect(peer.received[0].headers['content-type']).toBe('application/json');
+    expect(item(peer.received, 0).headers['content-type']).toBe('application/json');
   });
 
   it.each([

@@ -173,6 +173,7 @@ describe('the catalogues', () => {
     const cyrillicOnly = /^[\s\p{Script=Cyrillic}\p{P}]*$/u;
     for (const [key, , latin] of shared.filter(([name]) => !cyrillic.some(([fixed]) => fixed === name))) {
       const text = srCyr[key];
+      if (text === undefined) throw new Error(`sr-cyr has no text for ${key}.`);
       expect(text.match(/{{\w+}}|<[^>]+>/g), key).toEqual(latin.match(/{{\w+}}|<[^>]+>/g));
       expect(text.length - text.trimStart().length, key).toBe(latin.length - latin.trimStart().length);
       expect(text.length - text.trimEnd().length, key).toBe(latin.length - latin.trimEnd().length);

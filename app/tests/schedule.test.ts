@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { startSocketPeer, type SocketPeer } from './support/socket-peer';
 import { testConfig } from './support/config';
+import { item } from './support/item';
 
 /** A booking endpoint on loopback: records each ride request and what was current when it arrived. */
 interface BookingEndpoint {
@@ -108,7 +109,7 @@ describe('ordering a ride', () => {
     await screen.place_booking();
 
     expect(endpoint.received).toHaveLength(1);
-    const [request] = endpoint.received;
+    const request = item(endpoint.received, 0);
     expect(request.path).toBe('/customer/c-9/booking');
     expect(request.body).toMatchObject({
       metadata: { type: 'booking' },

@@ -12,6 +12,7 @@ import { dialogs } from '../src/platform/dialogs';
 import { setRequestDefaults } from '../src/platform/http';
 import { pause, waitUntil } from './support/socket-peer';
 import { testConfig } from './support/config';
+import { item } from './support/item';
 
 let dataDir: string;
 let server: RecordedServer;
@@ -46,7 +47,7 @@ async function bookingWithOffers(channelOptions: Record<string, unknown> = {}): 
   server.dispatch.propose(id);
   server.dispatch.propose(id);
   await waitUntil(() => sent.bids.length === 2, 'two offers');
-  sent.bids[1].send();
+  item(sent.bids, 1).send();
   await server.dispatch.waitForAcceptance(id);
   return { booking: sent, id };
 }
@@ -100,7 +101,7 @@ describe('a reference server restart during a booking', () => {
 
     server.dispatch.acknowledge(id, 'city-cab-12');
     await waitUntil(() => dialogs.open.length === 1, 'the acknowledgement alert');
-    expect(booking.bids[1].item_state).toBe('acknowledged');
+    expect(item(booking.bids, 1).item_state).toBe('acknowledged');
   });
 
   it('a server that stays away is tried the allowed number of times, each attempt shown, then the channel ends and nothing tries again', async () => {

@@ -16,6 +16,7 @@ import {
   wireSetting,
   type SettingsServer,
 } from './support/settings-server';
+import { item } from './support/item';
 
 const PREDEFINED = 'GET configuration?q=system.production.customer.global.predefined';
 const SAVE = 'PUT customer/7/settings';
@@ -86,7 +87,7 @@ describe('loading the predefined settings', () => {
       ['language', languages.srCyr],
       ['location', podgorica],
     ]);
-    expect(settings.settings[0].value).toBe(settings.settings_values_index.language);
+    expect(item(settings.settings, 0).value).toBe(settings.settings_values_index.language);
     expect(server.requests()).toEqual([PREDEFINED]);
   });
 

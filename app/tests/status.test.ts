@@ -3,6 +3,7 @@ import type { Socket } from 'socket.io';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { startSocketPeer, waitUntil, type SocketPeer } from './support/socket-peer';
 import { testConfig } from './support/config';
+import { item } from './support/item';
 
 const blank = { render: () => null };
 
@@ -61,7 +62,7 @@ async function shownBooking(...providers: string[]): Promise<{ socket: Socket; s
   app.enterStatus();
   const screen = app.useStatusController(router);
   await waitUntil(() => booking.submitted && peer.connections.length === 1, 'the registration');
-  const [socket] = peer.connections;
+  const socket = item(peer.connections, 0);
   providers.forEach((provider, index) => socket.emit('BID_PROPOSED', offer({ provider, estimated_pickup_time: 4 + index, dispatcher_id: `d${index}` })));
   await waitUntil(() => booking.bids.length === providers.length, 'the offers');
   return { socket, screen };
@@ -72,9 +73,9 @@ const confirmations = () => app.dialogs.open.filter((dialog) => dialog.kind === 
 describe('choosing an offer', () => {
   it('asks with the translated confirmation, the provider kept as data', async () => {
     const { screen } = await shownBooking('<b>Red</b> Taxi');
-    screen.bid_selected(screen.state.model!.bids[0]);
+    screen.bid_selected(item(screen.state.model!.bids, 0));
     expect(app.dialogs.open).toHaveLength(1);
-    const [dialog] = app.dialogs.open;
+    const dialog = item(app.dialogs.open, 0);
     expect(dialog).toMatchObject({ kind: 'confirm', title: 'Attention', ok: 'Yes', cancel: 'No', message: 'Confirm order:<br/><b>Red</b> Taxi - 4 minutes' });
     expect(dialog.parts).toContainEqual({ text: '<b>Red</b> Taxi - 4' });
   });
@@ -82,14 +83,15 @@ describe('choosing an offer', () => {
   it('Cancel sends nothing and leaves the booking open; OK sends one acceptance, confirms and locks, so later taps are ignored', async () => {
     const { screen } = await shownBooking('Red Taxi', 'Blue Taxi');
     const booking = screen.state.model!;
-    const [red, blue] = booking.bids;
+    const red = item(booking.bids, 0);
+    const blue = item(booking.bids, 1);
 
     screen.bid_selected(red);
-    app.dialogs.answer(app.dialogs.open[0], 'cancel');
+    app.dialogs.answer(item(app.dialogs.open, 0), 'cancel');
     expect(booking.lock).toBe(false);
 
     screen.bid_selected(blue);
-    app.dialogs.answer(app.dialogs.open[0], 'ok');
+    app.dialogs.answer(item(app.dialogs.open, 0), 'ok');
     expect(blue.item_state).toBe('confirmed');
     expect(booking.lock).toBe(true);
 
@@ -103,12 +105,12 @@ describe('choosing an offer', () => {
   it('a time-out while the confirmation is open locks the booking, closes the dialog and the channel: no choice is left to send', async () => {
     const { socket, screen } = await shownBooking('Red Taxi');
     const booking = screen.state.model!;
-    screen.bid_selected(booking.bids[0]);
+    screen.bid_selected(item(booking.bids, 0));
     expect(confirmations()).toHaveLength(1);
     socket.emit('BOOKING_TIMED_OUT', { data: { booking_id: 5 } });
     await waitUntil(() => booking.lock, 'the time-out');
 
-    expect(booking.bids[0].item_state).toBe('timed_out');
+    expect(item(booking.bids, 0).item_state).toBe('timed_out');
     expect(booking.timed_out).toBe(true);
     expect(confirmations()).toHaveLength(0);
     expect(booking.connection.phase).toBe('closed');
@@ -123,13 +125,13 @@ describe('after the acknowledgement', () => {
     const booking = screen.state.model!;
     const bids = [...booking.bids];
     const channel = booking.communicator!;
-    screen.bid_selected(bids[1]);
-    app.dialogs.answer(app.dialogs.open[0], 'ok');
+    screen.bid_selected(item(bids, 1));
+    app.dialogs.answer(item(app.dialogs.open, 0), 'ok');
     socket.emit('BID_ACKNOWLEDGED', JSON.stringify({ data: { dispatcher_id: 'd1' } }));
     await waitUntil(() => app.dialogs.open.length === 1, 'the acknowledgement alert');
     expect(app.dialogs.open[0]).toMatchObject({ kind: 'alert', title: 'Info', message: 'TAKSI  Blue Taxi za 5 minuta.<br/> Hvala sto koristite Kivora' });
 
-    app.dialogs.answer(app.dialogs.open[0], 'ok');
+    app.dialogs.answer(item(app.dialogs.open, 0), 'ok');
 
     expect(screen.state.model).toBeNull();
     expect(bids.every((bid) => bid.disposed)).toBe(true);

@@ -3,7 +3,15 @@ export function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) throw new Error('No values to take a percentile of.');
   const sorted = [...values].sort((a, b) => a - b);
   const rank = Math.ceil((p / 100) * sorted.length);
-  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1];
+  const value = sorted[Math.min(sorted.length, Math.max(1, rank)) - 1];
+  if (value === undefined) throw new Error(`No value at rank ${rank}.`);
+  return value;
+}
+
+/** The item a figure is built from; a missing one stops the run with its name rather than yielding NaN. */
+export function needed<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`The run has no ${what}.`);
+  return value;
 }
 
 export const median = (values: readonly number[]): number => percentile(values, 50);

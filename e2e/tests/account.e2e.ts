@@ -163,7 +163,7 @@ describe('account', () => {
     const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1' });
     const page = await accountScreen(customer);
     await page.getByText("You don't have any saved location").waitFor();
-    for (const [mark, text] of [['Home', 'Ulica 1'], ['', '']]) {
+    for (const [mark, text] of [['Home', 'Ulica 1'], ['', '']] as const) {
       await field(page, 'Type address').fill(text);
       await field(page, 'Type address mark').fill(mark);
       await page.getByRole('button', { name: '+ Address' }).click();

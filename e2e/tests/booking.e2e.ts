@@ -77,7 +77,7 @@ describe('the booking road', () => {
     await offerPanel(page, 'Plavi Taxi').click();
     expect(await topDialog(page).count()).toBe(0);
     expect(stack.server.dispatch.accepted).toHaveLength(1);
-    expect(stack.server.dispatch.accepted[0].data).toEqual({ booking_id: id, dispatcher_id: 'city-cab-12' });
+    expect(stack.server.dispatch.accepted.map((acceptance) => acceptance.data)).toEqual([{ booking_id: id, dispatcher_id: 'city-cab-12' }]);
 
     stack.server.dispatch.acknowledge(id, 'city-cab-12');
     const alert = topDialog(page);
@@ -103,7 +103,7 @@ describe('the booking road', () => {
     await page.getByRole('button', { name: 'Home', exact: true }).click();
     expect(await addressBox(page).inputValue()).toBe('Bulevar Svetog Petra Cetinjskog 7\nstan 3');
     const id = await placeOrder(page);
-    expect(sent[0].data).toMatchObject({ location: 'Bulevar Svetog Petra Cetinjskog 7\nstan 3', vehicle_type: 'van' });
+    expect(sent[0]?.data).toMatchObject({ location: 'Bulevar Svetog Petra Cetinjskog 7\nstan 3', vehicle_type: 'van' });
 
     await goByMenu(page, 'Schedule');
     await addressBox(page).waitFor();

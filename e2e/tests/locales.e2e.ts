@@ -17,6 +17,13 @@ beforeAll(async () => {
 afterAll(() => stack?.close());
 
 /** Each locale with its catalogue and the language entry that chooses it on the settings screen. */
+/** A catalogue text the test relies on; a missing key fails the test by name. */
+function said(catalogue: Record<string, string>, key: string): string {
+  const text = catalogue[key];
+  if (text === undefined) throw new Error(`The catalogue has no text for ${key}.`);
+  return text;
+}
+
 const LOCALES = [
   { id: 'hr', texts: hr, option: 'Hrvatski/HR' },
   { id: 'me', texts: me, option: 'Crnogorski/ME' },
@@ -59,41 +66,41 @@ describe('the five display languages', () => {
     let current = en;
 
     for (const { id, texts, option } of LOCALES) {
-      await goByMenu(page, current['menu.settings']);
-      await page.getByRole('button', { name: new RegExp(`^${current['settings.language_label']}: `) }).click();
-      await page.getByRole('combobox', { name: current['settings.language_label'], exact: true }).selectOption({ label: option });
+      await goByMenu(page, said(current, 'menu.settings'));
+      await page.getByRole('button', { name: new RegExp(`^${said(current, 'settings.language_label')}: `) }).click();
+      await page.getByRole('combobox', { name: said(current, 'settings.language_label'), exact: true }).selectOption({ label: option });
       current = texts;
-      await page.getByRole('button', { name: texts['settings.button.save'], exact: true }).waitFor();
+      await page.getByRole('button', { name: said(texts, 'settings.button.save'), exact: true }).waitFor();
       await expectNoRawKeys(page, `settings (${id})`);
 
       const menu = await openMenu(page);
-      expect(await menu.getByRole('link').allTextContents()).toEqual([texts['menu.schedule'], texts['menu.advertising'], texts['menu.myaccount'], texts['menu.settings']]);
-      expect(await menu.getByRole('button').allTextContents()).toEqual([texts['user.loginpage.logout']]);
+      expect(await menu.getByRole('link').allTextContents()).toEqual([said(texts, 'menu.schedule'), said(texts, 'menu.advertising'), said(texts, 'menu.myaccount'), said(texts, 'menu.settings')]);
+      expect(await menu.getByRole('button').allTextContents()).toEqual([said(texts, 'user.loginpage.logout')]);
       await expectNoRawKeys(page, `the menu (${id})`);
       await page.keyboard.press('Escape');
       await menuPanel(page).waitFor({ state: 'hidden' });
 
-      await goByMenu(page, texts['menu.schedule']);
-      await page.getByPlaceholder(texts['schedule.address.text'], { exact: true }).waitFor();
-      expect(await page.getByText(`${texts['schedule.vehicle.type']}:`, { exact: true }).isVisible()).toBe(true);
+      await goByMenu(page, said(texts, 'menu.schedule'));
+      await page.getByPlaceholder(said(texts, 'schedule.address.text'), { exact: true }).waitFor();
+      expect(await page.getByText(`${said(texts, 'schedule.vehicle.type')}:`, { exact: true }).isVisible()).toBe(true);
       await expectNoRawKeys(page, `the order screen (${id})`);
-      await page.getByRole('button', { name: texts['schedule.order'], exact: true }).click();
-      await topDialog(page).getByText(texts['common.attention'], { exact: true }).waitFor();
-      expect(await dialogMessage(page)).toEqual({ text: texts['schedule.address.missing'], breaks: 0 });
+      await page.getByRole('button', { name: said(texts, 'schedule.order'), exact: true }).click();
+      await topDialog(page).getByText(said(texts, 'common.attention'), { exact: true }).waitFor();
+      expect(await dialogMessage(page)).toEqual({ text: said(texts, 'schedule.address.missing'), breaks: 0 });
       await expectNoRawKeys(page, `the empty-address alert (${id})`);
-      await answerDialog(page, texts['common.ok']);
+      await answerDialog(page, said(texts, 'common.ok'));
       await screenshot(page, `order-screen-${id}`);
 
       await openAddress(page, '/status/current');
-      await page.getByText(texts['status.please.wait'], { exact: true }).waitFor();
-      expect(await page.getByRole('heading').first().textContent()).toBe(`${texts['status.request.time']}: `);
+      await page.getByText(said(texts, 'status.please.wait'), { exact: true }).waitFor();
+      expect(await page.getByRole('heading').first().textContent()).toBe(`${said(texts, 'status.request.time')}: `);
       await expectNoRawKeys(page, `the status screen (${id})`);
 
-      await goByMenu(page, texts['menu.myaccount']);
-      await page.getByPlaceholder(texts['user.firstname'], { exact: true }).waitFor();
+      await goByMenu(page, said(texts, 'menu.myaccount'));
+      await page.getByPlaceholder(said(texts, 'user.firstname'), { exact: true }).waitFor();
       await expectNoRawKeys(page, `the account screen (${id})`);
 
-      await goByMenu(page, texts['menu.advertising']);
+      await goByMenu(page, said(texts, 'menu.advertising'));
       await page.waitForURL(/\/advertisement$/);
       await expectNoRawKeys(page, `the recommendations screen (${id})`);
 
