@@ -41,7 +41,8 @@ export const jsonBodiesPlugin = fp(
         done(new HttpError(400, `The body nests deeper than ${MAX_NESTING} levels.`, 'invalid_request'), undefined);
         return;
       }
-      parseJson(request, text, done);
+      // Fastify's own parser answers through `done`, never through a promise.
+      void parseJson(request, text, done);
     });
   },
   { name: 'json-bodies' },

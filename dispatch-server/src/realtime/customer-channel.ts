@@ -62,7 +62,8 @@ export function attachCustomerChannel(io: CustomerServer, deps: ChannelDependenc
     const address = socket.handshake.address;
     perCustomer.add(customerId);
     perAddress.add(address);
-    socket.join(customerRoom(customerId));
+    // The in-memory adapter joins at once; only adapters across processes answer a promise.
+    void socket.join(customerRoom(customerId));
     const expiry = setTimeout(() => cut(socket), Math.max(0, session.expiresAt - Date.now()));
     socket.on('disconnect', () => {
       clearTimeout(expiry);
@@ -121,7 +122,7 @@ function serveCustomer(socket: CustomerSocket, deps: ChannelDependencies): void 
       if (booking_namespace !== `${booking.country}.${booking.district}`) {
         return refuse(`${event}: data.booking_namespace does not match the booking's country and district.`);
       }
-      socket.join(bookingRoom(booking_id));
+      void socket.join(bookingRoom(booking_id));
       if (event === 're_register') {
         socket.emit('re_register_registered_bids', deps.bookings.offers(booking_id).map(registeredBid));
       }
