@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { percentEncode } from './config/encode.ts';
 import { configPath, loadEnvironmentRecord } from './config/load.ts';
 
@@ -18,8 +19,47 @@ function environmentMeta(): Plugin {
   };
 }
 
+const THEME_COLOUR = '#1f2a44';
+
+// The service worker precaches the shell and every lazy screen. It neither skips waiting nor is told to:
+// a new version waits until the app is started again, so no booking is ever cut by an update. It takes
+// charge of the page it was installed from, so screens opened later in the first run come from the cache.
+// Server answers are never cached: only the app's own files are precached, and nothing else is routed.
+function installableApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
+    manifest: {
+      name: 'Kivora taxi',
+      short_name: 'Kivora',
+      description: 'Order a taxi and follow the offers live.',
+      lang: 'en',
+      start_url: '.',
+      scope: '.',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME_COLOUR,
+      background_color: '#ffffff',
+      icons: [
+        { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      navigateFallback: 'index.html',
+      clientsClaim: true,
+      skipWaiting: false,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [vue(), environmentMeta()],
+  plugins: [vue(), environmentMeta(), installableApp()],
   build: { manifest: true, target: 'es2022' },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1' },

@@ -18,3 +18,9 @@ initializeLocale(record.defaultLocale);
 void waitForSocialSdk(record).then(() => {
   application.use(createAppRouter(record.locationType)).mount('#app');
 });
+
+// The offline copy is set up once the first screen has loaded, outside its critical path and its bundle;
+// the dev server (the one with hot updates) builds no service worker.
+if (!import.meta.hot) {
+  addEventListener('load', () => void import('./platform/service-worker').then(({ registerServiceWorker }) => registerServiceWorker()), { once: true });
+}

@@ -128,10 +128,12 @@ afterEach(() => {
 });
 
 describe('the catalogues', () => {
-  it('hold the same 68 keys in all five locales', () => {
-    const keys = shared.map(([key]) => key).sort();
-    expect(new Set(keys).size).toBe(68);
+  it('hold the same keys in all five locales, the 68 listed here among them', () => {
+    const listed = shared.map(([key]) => key);
+    expect(new Set(listed).size).toBe(68);
     expect(Object.keys(catalogues).sort()).toEqual([...LOCALE_IDS].sort());
+    const keys = Object.keys(en).sort();
+    expect(keys).toEqual(expect.arrayContaining(listed));
     for (const catalogue of Object.values(catalogues)) expect(Object.keys(catalogue).sort()).toEqual(keys);
   });
 

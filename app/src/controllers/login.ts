@@ -7,6 +7,7 @@ import { credentialStorage } from '../platform/browser-credential-storage';
 import type { CredentialStorage } from '../platform/credential-storage';
 import { dialogs, type DialogMessage, type MessagePart } from '../platform/dialogs';
 import { log } from '../platform/log';
+import { registrationNotice } from '../platform/registration-notice';
 import { i18n } from '../services/i18n';
 import { settings } from '../services/settings';
 import { geolocation, type EstimateResult } from '../services/geolocation';
@@ -22,6 +23,8 @@ export interface LoginState {
   should_show: boolean;
   /** True while the automatic sign-in or the start-up flow is under way. */
   busy: boolean;
+  /** Says that the account was just created; set once, when the run starts after a registration. */
+  registered_notice: string;
 }
 
 export interface LoginController {
@@ -84,7 +87,14 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
     login_error_message: '',
     should_show: false,
     busy: false,
+    registered_notice: '',
   });
+
+  const registered = registrationNotice.take();
+  if (registered !== null) {
+    state.username = registered;
+    state.registered_notice = i18n.t('user.loginpage.registered');
+  }
 
   /** Settings could not be made ready: the customer gets a usable sign-in form back. */
   function backToForm(): void {

@@ -68,6 +68,26 @@ const translations: Record<string, string> = {
   'vehicle_type.lbl_sedan': 'Sedan',
   'vehicle_type.lbl_van': 'Passanger van',
   'vehicle_type.lbl_bus': 'Bus',
+  // The installable phone app: offline notice, sign-up notice, fields, offer states, ride later, notifications.
+  'frame.offline': 'You are offline. Ordering a ride needs a connection.',
+  'user.loginpage.registered': 'Your account has been created. Sign in with your e-mail address and password.',
+  'user.password.show': 'Show password',
+  'user.password.hide': 'Hide password',
+  'user.address.removed': 'Address removed.',
+  'common.undo': 'Undo',
+  'status.bid.proposed': 'Offer',
+  'status.bid.confirmed': 'Accepted',
+  'status.bid.dropped': 'Withdrawn',
+  'status.bid.acknowledged': 'Confirmed',
+  'status.bid.timed_out': 'Expired',
+  'status.bid.none': 'Unknown',
+  'schedule.when': 'When',
+  'schedule.now': 'Now',
+  'schedule.later': 'Later',
+  'schedule.arrival.range': 'Choose a time between 10 minutes and 7 days from now.',
+  'status.requested.time': 'Requested for',
+  'notification.offer': 'New offer',
+  'notification.acknowledged': 'Your taxi is on its way',
 };
 
 export default translations;

@@ -6,6 +6,9 @@ const translations: Record<string, string> = {
   'user.loginpage.forgotten_password.error.password_reset_ok': 'Lozinka promjenjena, molimo provjerite vaš mejl.',
   'user.loginpage.forgotten_password.error.server_problem': 'Lozinka nije promjenjena, greška na serveru.<br /> Molimo pokušajte ponovo kasnije.',
   'schedule.order.confirm': 'Da li zaista želite da potvrdite ponudu ',
+  // The installable phone app.
+  'user.loginpage.registered': 'Račun je otvoren. Prijavite se e-mail adresom i lozinkom.',
+  'schedule.arrival.range': 'Odaberite vrijeme između 10 minuta i 7 dana od sada.',
 };
 
 export default translations;

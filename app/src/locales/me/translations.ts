@@ -68,6 +68,26 @@ const translations: Record<string, string> = {
   'vehicle_type.lbl_sedan': 'Sedan',
   'vehicle_type.lbl_van': 'Putnički kombi',
   'vehicle_type.lbl_bus': 'Autobus',
+  // The installable phone app: offline notice, sign-up notice, fields, offer states, ride later, notifications.
+  'frame.offline': 'Niste povezani na internet. Za naručivanje vožnje potrebna je veza.',
+  'user.loginpage.registered': 'Nalog je napravljen. Prijavite se e-mail adresom i lozinkom.',
+  'user.password.show': 'Prikaži lozinku',
+  'user.password.hide': 'Sakrij lozinku',
+  'user.address.removed': 'Adresa je uklonjena.',
+  'common.undo': 'Poništi',
+  'status.bid.proposed': 'Ponuda',
+  'status.bid.confirmed': 'Prihvaćeno',
+  'status.bid.dropped': 'Povučeno',
+  'status.bid.acknowledged': 'Potvrđeno',
+  'status.bid.timed_out': 'Isteklo',
+  'status.bid.none': 'Nepoznato',
+  'schedule.when': 'Kada',
+  'schedule.now': 'Sada',
+  'schedule.later': 'Kasnije',
+  'schedule.arrival.range': 'Izaberite vrijeme između 10 minuta i 7 dana od sada.',
+  'status.requested.time': 'Traženo za',
+  'notification.offer': 'Nova ponuda',
+  'notification.acknowledged': 'Vaš taksi je na putu',
 };
 
 export default translations;

@@ -68,6 +68,26 @@ const translations: Record<string, string> = {
   'vehicle_type.lbl_sedan': 'Седан',
   'vehicle_type.lbl_van': 'Путнички комби',
   'vehicle_type.lbl_bus': 'Аутобус',
+  // The installable phone app: offline notice, sign-up notice, fields, offer states, ride later, notifications.
+  'frame.offline': 'Нисте повезани на интернет. За наручивање вожње потребна је веза.',
+  'user.loginpage.registered': 'Налог је направљен. Пријавите се е-мејл адресом и лозинком.',
+  'user.password.show': 'Прикажи лозинку',
+  'user.password.hide': 'Сакриј лозинку',
+  'user.address.removed': 'Адреса је уклоњена.',
+  'common.undo': 'Поништи',
+  'status.bid.proposed': 'Понуда',
+  'status.bid.confirmed': 'Прихваћено',
+  'status.bid.dropped': 'Повучено',
+  'status.bid.acknowledged': 'Потврђено',
+  'status.bid.timed_out': 'Истекло',
+  'status.bid.none': 'Непознато',
+  'schedule.when': 'Када',
+  'schedule.now': 'Сада',
+  'schedule.later': 'Касније',
+  'schedule.arrival.range': 'Изаберите време између 10 минута и 7 дана од сада.',
+  'status.requested.time': 'Тражено за',
+  'notification.offer': 'Нова понуда',
+  'notification.acknowledged': 'Ваш такси је на путу',
 };
 
 export default translations;
