@@ -25,6 +25,7 @@ const THEME_COLOUR = '#1f2a44';
 // a new version waits until the app is started again, so no booking is ever cut by an update. It takes
 // charge of the page it was installed from, so screens opened later in the first run come from the cache.
 // Server answers are never cached: only the app's own files are precached, and nothing else is routed.
+// Taps on the app's notifications are handled by a small script of its own that the worker imports.
 function installableApp(): Plugin[] {
   return VitePWA({
     injectRegister: false,
@@ -54,6 +55,7 @@ function installableApp(): Plugin[] {
       skipWaiting: false,
       cleanupOutdatedCaches: true,
       runtimeCaching: [],
+      importScripts: ['notification-tap.js'],
     },
   });
 }

@@ -178,6 +178,54 @@ describe('thumb-first layout', () => {
   });
 });
 
+// Headless Chromium keeps every tab visible, so the page is told it is hidden the way the browser reports it.
+async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((isHidden) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** The notifications the app's service worker shows, as title and body. */
+function shownNotifications(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return (await registration?.getNotifications())?.map((notification) => `${notification.title}: ${notification.body}`) ?? [];
+  });
+}
+
+describe('notifications', () => {
+  it('while the page is hidden an arriving offer and the acknowledgement raise notifications; the title counts waiting offers', async () => {
+    const page = await signedInCustomer();
+    await page.context().grantPermissions(['notifications'], { origin: stack.appUrl });
+    await offlineCopyReady(page);
+    await page.getByPlaceholder('Type address', { exact: true }).fill('Njegoševa 1');
+    await page.getByRole('button', { name: 'Order', exact: true }).click();
+    await page.waitForURL(/\/status\/\d+$/);
+    const id = Number(/\/status\/(\d+)$/.exec(page.url())?.[1]);
+    await stack.server.dispatch.waitForRegistration(id);
+
+    stack.server.dispatch.propose(id);
+    await expect.poll(() => page.title()).toBe('(1) Kivora');
+    // Seen while the page is on view: no notification.
+    expect(await shownNotifications(page)).toEqual([]);
+    await setPageHidden(page, true);
+    stack.server.dispatch.propose(id);
+    await expect.poll(() => shownNotifications(page)).toEqual(['New offer: City Cab\nDolazak: 6 min']);
+    await expect.poll(() => page.title()).toBe('(2) Kivora');
+
+    await setPageHidden(page, false);
+    await page.getByRole('button', { name: /^City Cab/ }).click();
+    await page.getByRole('alertdialog').or(page.getByRole('dialog')).getByRole('button', { name: 'Yes', exact: true }).click();
+    await stack.server.dispatch.waitForAcceptance(id);
+    // A chosen offer leaves none waiting.
+    await expect.poll(() => page.title()).toBe('Kivora');
+    await setPageHidden(page, true);
+    stack.server.dispatch.acknowledge(id, 'city-cab-12');
+    await expect.poll(() => shownNotifications(page)).toContain('Your taxi is on its way: City Cab\nDolazak: 6 min');
+  });
+});
+
 describe('accessibility', () => {
   it('no screen has a serious or critical finding', async () => {
     const signedOut = await stack.newPage();

@@ -5,6 +5,7 @@ import { Customer, type Address } from '../models/customer';
 import type { EmptyRecord } from '../models/session';
 import { dialogs } from '../platform/dialogs';
 import { log } from '../platform/log';
+import { askNotificationPermission } from '../platform/notifications';
 import { i18n } from '../services/i18n';
 import { settings } from '../services/settings';
 import type { PickedTime } from '../components/date-picker-time';
@@ -109,6 +110,8 @@ export function useScheduleController(router: Router = useRouter()) {
       log('No location setting: the order is not sent.');
       return;
     }
+    // Offers may arrive while the customer looks elsewhere: the first order is when to ask.
+    askNotificationPermission();
     const booking = Booking.create();
     const { country, district } = splitLocation(location);
     booking.country = country;
