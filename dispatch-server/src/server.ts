@@ -100,22 +100,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // Bodies are checked as sent: no coercion of types, nothing silently removed.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  await app.register(errorsPlugin);
-  await app.register(databasePlugin, { db, repositories });
-  await app.register(authPlugin, { tokens });
-  await app.register(corsPlugin, { origins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS });
-  await app.register(
-    async (api) => {
-      await api.register(accountRoutes, { accounts });
-      await api.register(bookingRoutes);
-      await api.register(settingsRoutes);
-      await api.register(configurationRoutes, { predefinedSettings });
-      await api.register(geolocationRoutes, { lookup: () => lookup });
-    },
-    { prefix: '/api' },
-  );
-  await app.ready();
-
+  // The channel shares the HTTP server, which Fastify creates with the instance.
   const io: CustomerServer = new Server(app.server, {
     path: CHANNEL_PATH,
     cors: { origin: options.corsOrigins ?? DEFAULT_CORS_ORIGINS },
@@ -125,7 +110,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dispatchers = new SimulatedDispatchers(repositories.bookings, new BookingRooms(io), simulation, (error) =>
     app.log.error({ err: error }, 'simulated dispatcher failed'),
   );
+  await app.register(errorsPlugin);
+  await app.register(databasePlugin, { db, repositories });
+  await app.register(authPlugin, { tokens });
+  await app.register(corsPlugin, { origins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS });
+  await app.register(
+    async (api) => {
+      await api.register(accountRoutes, { accounts });
+      await api.register(bookingRoutes, { dispatchers });
+      await api.register(settingsRoutes);
+      await api.register(configurationRoutes, { predefinedSettings });
+      await api.register(geolocationRoutes, { lookup: () => lookup });
+    },
+    { prefix: '/api' },
+  );
+  await app.ready();
+
   attachCustomerChannel(io, { tokens, customers: repositories.customers, bookings: repositories.bookings, dispatchers, log: app.log });
+  dispatchers.resumeOpenBookings();
 
   try {
     await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });

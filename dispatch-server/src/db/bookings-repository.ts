@@ -3,7 +3,10 @@ import type { Database } from 'better-sqlite3';
 /** A dispatcher or branch identifier: it keeps its JSON type (text or number) end to end. */
 export type ServerId = string | number;
 
-export type BookingStatus = 'open' | 'accepted' | 'acknowledged' | 'timed_out';
+export type BookingStatus = 'open' | 'accepted' | 'acknowledged' | 'timed_out' | 'cancelled';
+
+/** Statuses in which a booking still waits for its taxi. */
+export const OPEN_STATUSES: readonly BookingStatus[] = ['open', 'accepted'];
 export type OfferState = 'PROPOSED' | 'CONFIRMED_STATE' | 'ACKNOWLEDGED' | 'TIMED_OUT';
 
 export interface NewBooking {
@@ -52,6 +55,10 @@ interface OfferRow extends Omit<OfferRecord, 'dispatcher_id' | 'local_branch_id'
 const OFFER_COLUMNS = `booking_id, dispatcher_id, provider, provider_id, dispatcher_name, vehicle_number,
   local_branch_id, estimated_pickup_time, price_per_km, timestamp_sent, state`;
 
+function toBooking(row: BookingRow): BookingRecord {
+  return { ...row, requested_time: JSON.parse(row.requested_time) as string | number };
+}
+
 function toOffer(row: OfferRow): OfferRecord {
   return {
     ...row,
@@ -77,7 +84,23 @@ export class BookingsRepository {
 
   find(id: number): BookingRecord | undefined {
     const row = this.db.prepare('SELECT * FROM bookings WHERE id = ?').get(id) as BookingRow | undefined;
-    return row === undefined ? undefined : { ...row, requested_time: JSON.parse(row.requested_time) as string | number };
+    return row === undefined ? undefined : toBooking(row);
+  }
+
+  /** Bookings still waiting for their taxi, oldest first. */
+  open(): BookingRecord[] {
+    const rows = this.db
+      .prepare('SELECT * FROM bookings WHERE status IN (SELECT value FROM json_each(?)) ORDER BY id')
+      .all(JSON.stringify(OPEN_STATUSES)) as BookingRow[];
+    return rows.map(toBooking);
+  }
+
+  /** The customer's newest booking that still waits for its taxi. */
+  openOf(customerId: number): BookingRecord | undefined {
+    const row = this.db
+      .prepare('SELECT * FROM bookings WHERE customer_id = ? AND status IN (SELECT value FROM json_each(?)) ORDER BY id DESC LIMIT 1')
+      .get(customerId, JSON.stringify(OPEN_STATUSES)) as BookingRow | undefined;
+    return row === undefined ? undefined : toBooking(row);
   }
 
   setStatus(id: number, status: BookingStatus): void {

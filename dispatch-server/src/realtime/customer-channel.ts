@@ -81,6 +81,8 @@ function serveCustomer(socket: CustomerSocket, deps: ChannelDependencies): void 
       if (event === 're_register') {
         socket.emit('re_register_registered_bids', deps.bookings.offers(booking_id).map(registeredBid));
       }
+      // A booking may have timed out while its channel was away, a restart of this server included.
+      if (booking.status === 'timed_out') socket.emit('BOOKING_TIMED_OUT', { data: { booking_id } });
       deps.dispatchers.registered({ event, booking_id, message: parsed.value }, booking);
     });
 

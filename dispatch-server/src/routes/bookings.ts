@@ -1,8 +1,26 @@
 import type { FastifyInstance } from 'fastify';
+import type { BookingRecord } from '../db/bookings-repository.ts';
+import { HttpError } from '../errors.ts';
 import { bookingBody, type BookingBody } from '../schemas/bookings.ts';
-import { customerParams, type CustomerParams } from '../schemas/common.ts';
+import { bookingParams, customerParams, type BookingParams, type CustomerParams } from '../schemas/common.ts';
+import type { SimulatedDispatchers } from '../simulation/dispatchers.ts';
 
-export async function bookingRoutes(app: FastifyInstance): Promise<void> {
+/** The open booking as the app rebuilds it: the booking message's members and the booking request's answer. */
+function openBookingAnswer(booking: BookingRecord) {
+  return {
+    metadata: { timestamp_sent: booking.timestamp_sent, timestamp_arrived: booking.timestamp_arrived },
+    data: {
+      booking_id: booking.id,
+      country: booking.country,
+      district: booking.district,
+      location: booking.location,
+      vehicle_type: booking.vehicle_type,
+      requested_time: booking.requested_time,
+    },
+  };
+}
+
+export async function bookingRoutes(app: FastifyInstance, options: { dispatchers: SimulatedDispatchers }): Promise<void> {
   app.post<{ Params: CustomerParams; Body: BookingBody }>(
     '/customer/:id/booking',
     { schema: { params: customerParams, body: bookingBody }, preValidation: app.requireCustomer },
@@ -20,6 +38,42 @@ export async function bookingRoutes(app: FastifyInstance): Promise<void> {
         timestamp_arrived,
       });
       return reply.status(201).send({ data: { booking_id }, metadata: { timestamp_arrived } });
+    },
+  );
+
+  app.get<{ Params: CustomerParams }>(
+    '/customer/:id/booking/open',
+    { schema: { params: customerParams }, preValidation: app.requireCustomer },
+    async (request) => {
+      const booking = app.repositories.bookings.openOf(request.customerId);
+      if (booking === undefined) throw new HttpError(404, 'This customer has no open booking.');
+      return openBookingAnswer(booking);
+    },
+  );
+
+  await app.register(cancelRoute, options);
+}
+
+async function cancelRoute(app: FastifyInstance, options: { dispatchers: SimulatedDispatchers }): Promise<void> {
+  // The app declares every request as JSON, this one too, and sends no body with it.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    if (body === '') return done(null, undefined);
+    done(new HttpError(400, 'This request takes no body.'));
+  });
+  app.delete<{ Params: BookingParams }>(
+    '/customer/:id/booking/:booking_id',
+    { schema: { params: bookingParams }, preValidation: app.requireCustomer },
+    async (request, reply) => {
+      const booking = app.repositories.bookings.find(Number(request.params.booking_id));
+      if (booking === undefined || booking.customer_id !== request.customerId) {
+        throw new HttpError(404, `There is no booking ${request.params.booking_id} of this customer.`);
+      }
+      if (booking.status === 'acknowledged') {
+        throw new HttpError(409, 'A taxi is already on its way for this booking; it can no longer be cancelled.');
+      }
+      if (booking.status === 'timed_out') throw new HttpError(409, 'This booking has timed out.');
+      options.dispatchers.cancel(booking.id);
+      return reply.status(204).send();
     },
   );
 }

@@ -11,3 +11,13 @@ export const customerParams = {
 export interface CustomerParams {
   id: string;
 }
+
+export const bookingParams = {
+  type: 'object',
+  required: ['id', 'booking_id'],
+  properties: { id: customerParams.properties.id, booking_id: customerParams.properties.id },
+} as const;
+
+export interface BookingParams extends CustomerParams {
+  booking_id: string;
+}

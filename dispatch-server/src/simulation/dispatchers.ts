@@ -148,18 +148,24 @@ export class SimulatedDispatchers implements DispatchControl {
   registered(record: RegistrationRecord, booking: BookingRecord): void {
     this.registrations.push(record);
     this.waiters.changed();
-    if (!this.options.auto || this.started.has(booking.id)) return;
-    this.started.add(booking.id);
-    if (booking.status === 'open') this.scheduleOffers(booking.id);
-    if (booking.status === 'accepted') {
-      const confirmed = this.bookings.offers(booking.id).find((offer) => offer.state === 'CONFIRMED_STATE');
-      if (confirmed !== undefined) this.scheduleAcknowledgement(booking.id, confirmed.dispatcher_id);
-    }
+    this.startRoad(booking);
+  }
+
+  /** After a restart the dispatchers take up every booking that still waits, without waiting for its channel. */
+  resumeOpenBookings(): void {
+    for (const booking of this.bookings.open()) this.startRoad(booking);
+  }
+
+  /** The customer withdraws the booking: nothing more is offered, acknowledged or timed out for it. */
+  cancel(bookingId: number): void {
+    this.cancelTimers(bookingId);
+    this.bookings.setStatus(bookingId, 'cancelled');
   }
 
   /** The customer accepts an offer; answers why not when it cannot be accepted. */
   accept(booking: BookingRecord, message: BidAcceptance): string | undefined {
     if (booking.status === 'timed_out') return 'This booking has timed out.';
+    if (booking.status === 'cancelled') return 'This booking has been cancelled.';
     if (booking.status !== 'open') return 'An offer of this booking has already been accepted.';
     const { dispatcher_id } = message.data;
     if (this.bookings.changeOfferState(booking.id, dispatcher_id, ['PROPOSED'], 'CONFIRMED_STATE') === 0) {
@@ -182,9 +188,22 @@ export class SimulatedDispatchers implements DispatchControl {
     this.waiters.close();
   }
 
-  private scheduleOffers(bookingId: number): void {
+  /** Starts the booking's automatic road once per process. */
+  private startRoad(booking: BookingRecord): void {
+    if (!this.options.auto || this.started.has(booking.id)) return;
+    this.started.add(booking.id);
+    if (booking.status === 'open') this.scheduleOffers(booking);
+    if (booking.status === 'accepted') {
+      const confirmed = this.bookings.offers(booking.id).find((offer) => offer.state === 'CONFIRMED_STATE');
+      if (confirmed !== undefined) this.scheduleAcknowledgement(booking.id, confirmed.dispatcher_id);
+    }
+  }
+
+  /** Offers from the providers that have not offered yet; the time-out counts from the booking's arrival. */
+  private scheduleOffers({ id: bookingId, timestamp_arrived }: BookingRecord): void {
     const made = this.bookings.offers(bookingId);
     const { providers, delays, timeoutMs } = this.options;
+    const timeoutLeft = Math.max(0, Date.parse(timestamp_arrived) + timeoutMs - Date.now());
     providers.forEach((provider, index) => {
       if (made.some((offer) => sameId(offer.dispatcher_id, provider.dispatcher_id))) return;
       const delay = delays[Math.min(index, delays.length - 1)] ?? 0;
@@ -192,7 +211,7 @@ export class SimulatedDispatchers implements DispatchControl {
         if (this.bookings.find(bookingId)?.status === 'open') this.propose(bookingId, provider);
       });
     });
-    this.schedule(bookingId, timeoutMs, () => {
+    this.schedule(bookingId, timeoutLeft, () => {
       if (this.bookings.find(bookingId)?.status === 'open') this.timeOut(bookingId);
     });
   }

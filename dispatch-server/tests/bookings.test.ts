@@ -1,0 +1,208 @@
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Socket } from 'socket.io-client';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RunningServer, ServerOptions } from '../src/server.ts';
+import {
+  bookingMessage,
+  call,
+  nextEvent,
+  openChannel,
+  registration,
+  sentBooking,
+  signedInCustomer,
+  startTestServer,
+  temporaryDataDir,
+  type SignedIn,
+} from './support/server.ts';
+
+const cleanups: (() => unknown)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function serverFor(options: ServerOptions = {}): Promise<RunningServer> {
+  const server = await startTestServer(options);
+  cleanups.push(() => server.close());
+  return server;
+}
+
+async function registeredChannel(server: RunningServer, customer: SignedIn, booking: { booking_id: number; timestamp_arrived: string }): Promise<Socket> {
+  const socket = openChannel(server, customer.jwt);
+  cleanups.push(() => socket.disconnect());
+  await nextEvent(socket, 'connect');
+  socket.emit('register', registration(booking.booking_id, booking.timestamp_arrived));
+  await server.dispatch.waitForRegistration(booking.booking_id, { count: server.dispatch.registrations.filter((r) => r.booking_id === booking.booking_id).length + 1 });
+  return socket;
+}
+
+const acceptance = (booking_id: number, dispatcher_id: number | string) => ({
+  metadata: { timstamp_accepted: '2026-05-01T14:00:05.000Z', type: 'bid_acceptance' },
+  data: { booking_id, dispatcher_id },
+});
+
+const openBooking = (server: RunningServer, customer: SignedIn) => call(server, 'GET', `customer/${customer.id}/booking/open`, undefined, customer.jwt);
+const cancel = (server: RunningServer, customer: SignedIn, bookingId: number) =>
+  call(server, 'DELETE', `customer/${customer.id}/booking/${bookingId}`, undefined, customer.jwt);
+
+describe('the open booking', () => {
+  it('answers the newest booking still waiting for its taxi, with what the app needs to rebuild it, until it is cancelled', async () => {
+    const server = await serverFor();
+    const customer = await signedInCustomer(server);
+    expect((await openBooking(server, customer)).status).toBe(404);
+
+    const older = await sentBooking(server, customer);
+    const newer = await call(server, 'POST', `customer/${customer.id}/booking`, bookingMessage({ location: 'Hercegovačka 3\n2. sprat', requested_time: 1777640400000 }), customer.jwt);
+    const { data, metadata } = newer.body as { data: { booking_id: number }; metadata: { timestamp_arrived: string } };
+
+    const answer = await openBooking(server, customer);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({
+      metadata: { timestamp_sent: '2026-05-01T14:00:00.000Z', timestamp_arrived: metadata.timestamp_arrived },
+      data: {
+        booking_id: data.booking_id,
+        country: 'ME',
+        district: 'Podgorica',
+        location: 'Hercegovačka 3\n2. sprat',
+        vehicle_type: 'sedan',
+        requested_time: 1777640400000,
+      },
+    });
+
+    expect((await cancel(server, customer, data.booking_id)).status).toBe(204);
+    expect(((await openBooking(server, customer)).body as { data: { booking_id: number } }).data.booking_id).toBe(older.booking_id);
+    expect((await cancel(server, customer, older.booking_id)).status).toBe(204);
+    expect((await openBooking(server, customer)).status).toBe(404);
+  });
+
+  it('is never another customer’s', async () => {
+    const server = await serverFor();
+    const owner = await signedInCustomer(server);
+    await sentBooking(server, owner);
+    const stranger = await signedInCustomer(server);
+    expect((await openBooking(server, stranger)).status).toBe(404);
+  });
+
+  it('counts an accepted booking as open, an acknowledged or timed-out one not', async () => {
+    const server = await serverFor();
+    const customer = await signedInCustomer(server);
+    const booking = await sentBooking(server, customer);
+    const socket = await registeredChannel(server, customer, booking);
+    server.dispatch.propose(booking.booking_id);
+    socket.emit('BID_ACCEPTED', acceptance(booking.booking_id, 7));
+    await server.dispatch.waitForAcceptance(booking.booking_id);
+    expect((await openBooking(server, customer)).status).toBe(200);
+
+    server.dispatch.acknowledge(booking.booking_id, 7);
+    expect((await openBooking(server, customer)).status).toBe(404);
+    const timedOut = await sentBooking(server, customer);
+    server.dispatch.timeOut(timedOut.booking_id);
+    expect((await openBooking(server, customer)).status).toBe(404);
+  });
+});
+
+describe('cancelling a booking', () => {
+  it.each([
+    ['unknown', async (_server: RunningServer, _owner: SignedIn) => 999999],
+    ['another customer’s', async (server: RunningServer) => (await sentBooking(server, await signedInCustomer(server))).booking_id],
+  ])('answers 404 for an %s booking and changes nothing', async (_case, bookingOf) => {
+    const server = await serverFor();
+    const customer = await signedInCustomer(server);
+    const bookingId = await bookingOf(server, customer);
+    const answer = await cancel(server, customer, bookingId);
+    expect(answer.status).toBe(404);
+    expect((answer.body as { message: string }).message).toBe(`There is no booking ${bookingId} of this customer.`);
+  });
+
+  it.each([
+    ['acknowledged', (server: RunningServer, bookingId: number) => server.dispatch.acknowledge(bookingId, 7), 'A taxi is already on its way for this booking; it can no longer be cancelled.'],
+    ['timed out', (server: RunningServer, bookingId: number) => server.dispatch.timeOut(bookingId), 'This booking has timed out.'],
+  ])('answers 409 with a message once the booking is %s', async (_case, end, message) => {
+    const server = await serverFor();
+    const customer = await signedInCustomer(server);
+    const { booking_id } = await sentBooking(server, customer);
+    server.dispatch.propose(booking_id);
+    end(server, booking_id);
+
+    const answer = await cancel(server, customer, booking_id);
+    expect(answer.status).toBe(409);
+    expect((answer.body as { message: string }).message).toBe(message);
+  });
+
+  it('admits only the customer’s own token', async () => {
+    const server = await serverFor();
+    const customer = await signedInCustomer(server);
+    const other = await signedInCustomer(server);
+    const { booking_id } = await sentBooking(server, customer);
+    for (const [method, path] of [
+      ['DELETE', `customer/${customer.id}/booking/${booking_id}`],
+      ['GET', `customer/${customer.id}/booking/open`],
+    ]) {
+      expect((await call(server, method, path)).status).toBe(401);
+      expect((await call(server, method, path, undefined, other.jwt)).status).toBe(403);
+    }
+    expect((await openBooking(server, customer)).status).toBe(200);
+  });
+
+  it('refuses an acceptance for a cancelled booking', async () => {
+    const server = await serverFor();
+    const customer = await signedInCustomer(server);
+    const booking = await sentBooking(server, customer);
+    const socket = await registeredChannel(server, customer, booking);
+    server.dispatch.propose(booking.booking_id);
+    expect((await cancel(server, customer, booking.booking_id)).status).toBe(204);
+
+    socket.emit('BID_ACCEPTED', acceptance(booking.booking_id, 7));
+    expect(await nextEvent(socket, 'error')).toEqual({ msg: 'BID_ACCEPTED: This booking has been cancelled.' });
+    expect(server.dispatch.accepted).toHaveLength(0);
+  });
+
+  it('stops the simulated dispatchers: no more offers and no time-out, while a booking beside it goes on', async () => {
+    const server = await serverFor({ simulation: { auto: true, delays: [10, 150], timeoutMs: 300 } });
+    const customer = await signedInCustomer(server);
+    const cancelled = await sentBooking(server, customer);
+    const beside = await sentBooking(server, customer);
+    const cancelledSocket = await registeredChannel(server, customer, cancelled);
+    const besideSocket = await registeredChannel(server, customer, beside);
+    await nextEvent(cancelledSocket, 'BID_PROPOSED');
+    const events: string[] = [];
+    cancelledSocket.onAny((event: string) => events.push(event));
+    expect((await cancel(server, customer, cancelled.booking_id)).status).toBe(204);
+
+    await nextEvent(besideSocket, 'BOOKING_TIMED_OUT', 2000);
+    expect(server.dispatch.offers(beside.booking_id)).toHaveLength(3);
+    expect(server.dispatch.offers(cancelled.booking_id)).toHaveLength(1);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('a restart with bookings still waiting', () => {
+  it('times out a booking past its time-out from its arrival, and offers again for one within it from the providers not yet heard', async () => {
+    const dataDir = temporaryDataDir();
+    cleanups.push(() => dataDir.remove());
+    const first = await startTestServer({ dataDir: dataDir.path });
+    cleanups.push(() => first.close());
+    const customer = await signedInCustomer(first);
+    const stale = await sentBooking(first, customer);
+    const fresh = await sentBooking(first, customer);
+    first.dispatch.propose(fresh.booking_id);
+    await first.close();
+    const db = new BetterSqlite3(join(dataDir.path, 'kivora.sqlite'));
+    db.prepare('UPDATE bookings SET timestamp_arrived = ? WHERE id = ?').run(new Date(Date.now() - 120_000).toISOString(), stale.booking_id);
+    db.close();
+
+    const second = await serverFor({ dataDir: dataDir.path, simulation: { auto: true, delays: [10], timeoutMs: 60_000 } });
+
+    await expect.poll(() => second.dispatch.offers(fresh.booking_id).map((offer) => offer.provider)).toEqual(['Lux Taxi', 'City Cab', 'Plavi Taxi']);
+    await expect.poll(() => second.dispatch.offers(fresh.booking_id).every((offer) => offer.state === 'PROPOSED')).toBe(true);
+    const socket = openChannel(second, customer.jwt);
+    cleanups.push(() => socket.disconnect());
+    await nextEvent(socket, 'connect');
+    const timedOut = nextEvent(socket, 'BOOKING_TIMED_OUT');
+    socket.emit('re_register', registration(stale.booking_id, stale.timestamp_arrived));
+    expect(await nextEvent(socket, 're_register_registered_bids')).toEqual([]);
+    expect(await timedOut).toEqual({ data: { booking_id: stale.booking_id } });
+    expect(second.dispatch.offers(stale.booking_id)).toEqual([]);
+  });
+});
