@@ -131,6 +131,9 @@ describe('thumb-first layout', () => {
     const header = await page.locator('header').boundingBox();
     const titleBar = await page.locator('.title-bar').boundingBox();
     expect((header?.height ?? 0) + (titleBar?.height ?? 0)).toBeLessThanOrEqual(88);
+    await expectThumbFirst(page, page.getByRole('button', { name: 'Order', exact: true }), viewport);
+    await page.getByRole('radio', { name: 'Later' }).click();
+    await expectThumbFirst(page, page.getByRole('button', { name: 'Order', exact: true }), viewport);
     await goByMenu(page, 'My account');
     // A long account form still shows its button without scrolling.
     await expectThumbFirst(page, page.getByRole('button', { name: 'Forward' }), viewport);

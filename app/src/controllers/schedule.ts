@@ -9,6 +9,7 @@ import { askNotificationPermission } from '../platform/notifications';
 import { i18n } from '../services/i18n';
 import { settings } from '../services/settings';
 import type { PickedTime } from '../components/date-picker-time';
+import { withinLaterWindow } from '../helpers/later-window';
 
 export type ScheduleType = 'now' | 'calendar';
 export const scheduleTypes: readonly ScheduleType[] = ['now', 'calendar'];
@@ -36,6 +37,8 @@ export interface ScheduleState {
   model: Customer | EmptyRecord | null;
   /** Orders still waiting for the server's answer; the button stays usable and shows that it waits. */
   sending: number;
+  /** Says why a ride for later was not ordered; cleared by the next pick or schedule type. */
+  arrival_time_error: string;
 }
 
 let state: ScheduleState | undefined;
@@ -50,6 +53,7 @@ function scheduleState(): ScheduleState {
     vehicle_types: VEHICLE_TYPES.map(({ id, key }) => ({ id, label: i18n.t(key) })),
     model: null,
     sending: 0,
+    arrival_time_error: '',
   }) as ScheduleState;
   return state;
 }
@@ -90,6 +94,12 @@ export function useScheduleController(router: Router = useRouter()) {
 
   function change_schedule_type(type: ScheduleType): void {
     screen.selectedScheduleType = type;
+    screen.arrival_time_error = '';
+  }
+
+  function arrival_time_picked(time: PickedTime): void {
+    screen.scheduled_date = time;
+    screen.arrival_time_error = '';
   }
 
   function change_schedule_type_now(): void {
@@ -105,6 +115,12 @@ export function useScheduleController(router: Router = useRouter()) {
       dialogs.alert(i18n.t('common.attention'), i18n.t('schedule.address.missing'), i18n.t('common.ok'));
       return;
     }
+    // A time picked before a switch back to "now" stays for later, but a ride now asks for no time.
+    const later = screen.selectedScheduleType === 'calendar';
+    if (later && !withinLaterWindow(screen.scheduled_date, Date.now())) {
+      screen.arrival_time_error = i18n.t('schedule.arrival.range');
+      return;
+    }
     const location = locationId();
     if (location === undefined) {
       log('No location setting: the order is not sent.');
@@ -118,7 +134,7 @@ export function useScheduleController(router: Router = useRouter()) {
     booking.district = district;
     booking.location = screen.location_address;
     booking.vehicle_type = screen.selected_vehicle_type;
-    booking.requested_time = screen.scheduled_date;
+    booking.requested_time = later ? screen.scheduled_date : '';
     booking.bids = [];
     // Current before sending: a failed send leaves it current, without identifier or channel.
     Booking.current_booking = booking;
@@ -145,6 +161,7 @@ export function useScheduleController(router: Router = useRouter()) {
     change_schedule_type,
     change_schedule_type_now,
     change_schedule_type_calendar,
+    arrival_time_picked,
     place_booking,
   };
 }
