@@ -2,7 +2,7 @@ import { createMemoryHistory, createRouter, createWebHashHistory, createWebHisto
 import { appState } from './controllers/application';
 import { Customer } from './models/customer';
 import { isEmptyRecord } from './models/session';
-import { bookingSession } from './models/booking-session';
+import { bookingSession, end_booking } from './models/booking-session';
 import Login from './templates/login.vue';
 
 /** Screens a customer who is not signed in may stay on. */
@@ -68,7 +68,9 @@ export function createAppRouter(locationType: string): Router {
 
   // Only the channel closes: the booking stays current but receives nothing more.
   router.beforeEach((to, from) => {
-    if (from.name === 'status' && to.name !== 'status') bookingSession.current_booking?.communicator?.close();
+    if (from.name !== 'status' || to.name === 'status') return;
+    const booking = bookingSession.current_booking;
+    if (booking) end_booking(booking, 'left');
   });
 
   // The sign-in guard runs once the target is shown. It reads where navigation actually ended, so a failed

@@ -128,12 +128,12 @@ afterEach(() => {
 });
 
 describe('the catalogues', () => {
-  it('hold the same keys in all five locales, the 68 listed here among them', () => {
-    const listed = shared.map(([key]) => key);
-    expect(new Set(listed).size).toBe(68);
-    expect(Object.keys(catalogues).sort()).toEqual([...LOCALE_IDS].sort());
+  it('hold the same keys in all five locales, the 68 given texts among them', () => {
+    const given = shared.map(([key]) => key);
+    expect(new Set(given).size).toBe(68);
     const keys = Object.keys(en).sort();
-    expect(keys).toEqual(expect.arrayContaining(listed));
+    expect(keys).toEqual(expect.arrayContaining(given));
+    expect(Object.keys(catalogues).sort()).toEqual([...LOCALE_IDS].sort());
     for (const catalogue of Object.values(catalogues)) expect(Object.keys(catalogue).sort()).toEqual(keys);
   });
 

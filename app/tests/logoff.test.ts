@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { appState, logoff, REMEMBERED_SIGN_IN_KEY } from '../src/controllers/application';
 import { Customer } from '../src/models/customer';
 import { EMPTY_RECORD } from '../src/models/session';
-import { bookingSession, type ChannelOwner } from '../src/models/booking-session';
+import { bookingSession, type EndableBooking } from '../src/models/booking-session';
 import type { CredentialStorage } from '../src/platform/credential-storage';
 
 function memoryStorage(entries: Record<string, string> = {}): CredentialStorage & { entries: Record<string, string> } {
@@ -17,6 +17,17 @@ function memoryStorage(entries: Record<string, string> = {}): CredentialStorage 
 
 let events: string[];
 const restartApp = () => events.push('restart');
+
+/** A booking as ending sees it, recording what is done to it; signing out never withdraws it. */
+function endableBooking(channel: EndableBooking['communicator']): EndableBooking {
+  return {
+    communicator: channel,
+    bids: [],
+    purge_bids: () => undefined,
+    dispose: () => events.push('dispose'),
+    withdraw: () => events.push('withdraw'),
+  };
+}
 
 beforeEach(() => {
   events = [];
@@ -36,19 +47,19 @@ describe('signing out', () => {
   });
 
   it('takes the current booking away before closing its channel', async () => {
-    const booking: ChannelOwner = {
-      communicator: { close: () => events.push(`close with current booking ${bookingSession.current_booking === null ? 'none' : 'set'}`) },
-    };
-    bookingSession.current_booking = booking;
+    bookingSession.current_booking = endableBooking({
+      booking: null,
+      close: () => events.push(`close with current booking ${bookingSession.current_booking === null ? 'none' : 'set'}`),
+    });
     await logoff(memoryStorage(), restartApp);
-    expect(events).toEqual(['close with current booking none', 'restart']);
+    expect(events).toEqual(['close with current booking none', 'dispose', 'restart']);
   });
 
   it('only drops a booking that never got a channel', async () => {
-    bookingSession.current_booking = { communicator: null };
+    bookingSession.current_booking = endableBooking(null);
     await logoff(memoryStorage(), restartApp);
     expect(bookingSession.current_booking).toBeNull();
-    expect(events).toEqual(['restart']);
+    expect(events).toEqual(['dispose', 'restart']);
   });
 
   it('still restarts when the remembered sign-in cannot be written', async () => {

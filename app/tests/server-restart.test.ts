@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { watchEffect } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../dispatch-server/src/server.ts';
 import { Booking } from '../src/models/booking';
@@ -24,8 +25,8 @@ function serverOn(port: number): Promise<RunningServer> {
 const portOf = (running: RunningServer) => Number(new URL(running.url).port);
 
 /** A signed-in customer whose booking has been sent, has registered and holds two offers, the second accepted. */
-async function bookingWithOffers(): Promise<{ booking: Booking; id: number }> {
-  useConfig(testConfig({ server: server.apiBase, ws: server.url }));
+async function bookingWithOffers(channelOptions: Record<string, unknown> = {}): Promise<{ booking: Booking; id: number }> {
+  useConfig(testConfig({ server: server.apiBase, ws: server.url }, { WS_ADDITIONAL_OPTIONS: channelOptions }));
   setRequestDefaults({ baseAddress: server.apiBase });
   const email = `restart-${Date.now()}@example.com`;
   const registered = await fetch(`${server.apiBase}customer`, {
@@ -102,15 +103,21 @@ describe('a reference server restart during a booking', () => {
     expect(booking.bids[1].item_state).toBe('acknowledged');
   });
 
-  it('a server that stays away ends the channel at the first failed attempt, and nothing tries again', async () => {
-    const { booking } = await bookingWithOffers();
+  it('a server that stays away is tried the allowed number of times, each attempt shown, then the channel ends and nothing tries again', async () => {
+    const { booking } = await bookingWithOffers({ reconnectionAttempts: 2 });
     const port = portOf(server);
     const socket = booking.communicator!.socket;
     let attempts = 0;
     socket.io.on('reconnect_attempt', () => (attempts += 1));
+    const phases: string[] = [];
+    watchEffect(() => {
+      const state = booking.connection;
+      phases.push(state.phase === 'reconnecting' ? `reconnecting ${state.attempt}` : state.phase);
+    }, { flush: 'sync' });
 
     await server.close();
-    await waitUntil(() => attempts === 1 && !socket.active, 'the failed attempt and the end of the channel', 4000);
+    await waitUntil(() => booking.connection.phase === 'closed', 'the end of the channel', 8000);
+    expect(phases).toEqual(['live', 'reconnecting 0', 'reconnecting 1', 'reconnecting 2', 'closed']);
     const listener = await listenerCounting(port);
     try {
       // Longer than the longest reconnection delay.
@@ -119,7 +126,7 @@ describe('a reference server restart during a booking', () => {
     } finally {
       await listener.close();
     }
-    expect(attempts).toBe(1);
+    expect(attempts).toBe(2);
     expect(booking.bids.map((bid) => bid.item_state)).toEqual(['proposed', 'confirmed']);
     expect(booking.disposed).toBe(false);
   });

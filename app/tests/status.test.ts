@@ -100,17 +100,20 @@ describe('choosing an offer', () => {
     expect(eventsNamed('BID_ACCEPTED').map(({ args }) => (args[0] as { data: unknown }).data)).toEqual([{ booking_id: 5, dispatcher_id: 'd1' }]);
   });
 
-  it('a time-out while the confirmation is open locks the booking but keeps the dialog, and OK still sends', async () => {
+  it('a time-out while the confirmation is open locks the booking, closes the dialog and the channel: no choice is left to send', async () => {
     const { socket, screen } = await shownBooking('Red Taxi');
     const booking = screen.state.model!;
     screen.bid_selected(booking.bids[0]);
+    expect(confirmations()).toHaveLength(1);
     socket.emit('BOOKING_TIMED_OUT', { data: { booking_id: 5 } });
     await waitUntil(() => booking.lock, 'the time-out');
-    expect(booking.bids[0].item_state).toBe('timed_out');
-    expect(confirmations()).toHaveLength(1);
 
-    app.dialogs.answer(confirmations()[0], 'ok');
-    await waitUntil(() => eventsNamed('BID_ACCEPTED').length === 1, 'the acceptance');
+    expect(booking.bids[0].item_state).toBe('timed_out');
+    expect(booking.timed_out).toBe(true);
+    expect(confirmations()).toHaveLength(0);
+    expect(booking.connection.phase).toBe('closed');
+    expect(app.Booking.current_booking).toBe(booking);
+    expect(eventsNamed('BID_ACCEPTED')).toHaveLength(0);
   });
 });
 

@@ -66,7 +66,7 @@ describe('a ride now or later', () => {
     await page.getByRole('button', { name: 'Order', exact: true }).click();
     await page.waitForURL(/\/status\/\d+$/);
     expect(sent).toEqual([expect.objectContaining({ location: 'Njegoševa 12', requested_time: picked })]);
-    await page.getByText(`Requested for: ${shown}`, { exact: true }).waitFor();
+    await expect(page.locator('.request').innerText()).resolves.toContain(`Requested for\n${shown}`);
     const id = Number(/\/status\/(\d+)$/.exec(page.url())?.[1]);
     await stack.server.dispatch.waitForRegistration(id);
 
@@ -79,7 +79,7 @@ describe('a ride now or later', () => {
     await page.waitForURL((url) => url.pathname !== `/status/${id}` && url.pathname.startsWith('/status/'));
     expect(sent[1]).toEqual(expect.objectContaining({ location: 'Slobode 2', requested_time: '' }));
     await page.getByText('PLEASE WAIT...', { exact: true }).waitFor();
-    expect(await page.getByText(/^Requested for:/).count()).toBe(0);
+    expect(await page.getByText('Requested for', { exact: true }).count()).toBe(0);
   });
 
   it.each([

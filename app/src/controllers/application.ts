@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { Customer } from '../models/customer';
 import { EMPTY_RECORD } from '../models/session';
-import { bookingSession } from '../models/booking-session';
+import { bookingSession, end_booking } from '../models/booking-session';
 import type { CredentialStorage } from '../platform/credential-storage';
 import { credentialStorage } from '../platform/browser-credential-storage';
 import { log } from '../platform/log';
@@ -24,11 +24,7 @@ export const REMEMBERED_SIGN_IN_KEY = 'credentials';
 /** Closes the current booking's channel, forgets the customer and the remembered sign-in, and restarts. */
 export async function logoff(storage: CredentialStorage = credentialStorage, restartApp: () => void = restart): Promise<void> {
   const booking = bookingSession.current_booking;
-  if (booking) {
-    const channel = booking.communicator;
-    bookingSession.current_booking = null;
-    channel?.close();
-  }
+  if (booking) end_booking(booking, 'signed_out');
   appState.is_user_logged = false;
   Customer.current_customer = EMPTY_RECORD;
   try {

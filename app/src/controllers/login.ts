@@ -6,6 +6,7 @@ import { User } from '../models/user';
 import { credentialStorage } from '../platform/browser-credential-storage';
 import type { CredentialStorage } from '../platform/credential-storage';
 import { dialogs, type DialogMessage, type MessagePart } from '../platform/dialogs';
+import { isUnanswered } from '../platform/http';
 import { log } from '../platform/log';
 import { registrationNotice } from '../platform/registration-notice';
 import { i18n } from '../services/i18n';
@@ -59,6 +60,11 @@ async function rememberedCredentials(storage: CredentialStorage): Promise<Creden
   }
 }
 
+/** A sign-in that got no answer says so; only a refusal means the credentials are wrong. */
+function signInFailure(error: unknown): string {
+  return i18n.t(isUnanswered(error) ? 'common.service.unreachable' : 'user.loginpage.notexists');
+}
+
 function attention(message: DialogMessage, action?: () => void): void {
   dialogs.alert(i18n.t('common.attention'), message, i18n.t('common.ok'), action);
 }
@@ -109,6 +115,19 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
     attention(message, () => void router.push({ name: screen }));
   }
 
+  /** The end of the sign-in road: a booking still open on the server is followed again, else the order screen. */
+  async function toOrderOrOpenBooking(): Promise<void> {
+    // The booking model brings the channel's client, which the sign-in screen's own code does without.
+    const { Booking } = await import('../models/booking');
+    const open = await Booking.open_booking();
+    if (!open) {
+      await router.push({ name: 'schedule' });
+      return;
+    }
+    Booking.current_booking = open;
+    await router.push({ name: 'status', params: { booking_id: String(open.id) } });
+  }
+
   async function switchLocation(estimate: EstimateResult): Promise<void> {
     const { country, district } = estimate.estimated_location;
     state.busy = true;
@@ -129,8 +148,8 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
       return;
     }
     settings.load_global_settings().catch((error: unknown) => log('settings not loaded after the location switch:', String(error)));
+    await toOrderOrOpenBooking();
     state.busy = false;
-    await router.push({ name: 'schedule' });
   }
 
   async function startUpFlow(credentials: Credentials, byHand: boolean): Promise<void> {
@@ -161,10 +180,11 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
       carryOn(i18n.t('common.location.change'), 'settings');
       return;
     }
-    state.busy = false;
     if (!estimate.notify) {
-      await router.push({ name: 'schedule' });
+      await toOrderOrOpenBooking();
+      state.busy = false;
     } else if (estimate.changeable) {
+      state.busy = false;
       dialogs.confirm(
         i18n.t('common.attention'),
         locationQuestion(estimate),
@@ -174,6 +194,7 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
         () => void router.push({ name: 'settings' }),
       );
     } else {
+      state.busy = false;
       attention(i18n.t('common.location.change'), () => void router.push({ name: 'settings' }));
     }
   }
@@ -190,10 +211,10 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
     state.password = remembered.password;
     try {
       await Customer.check_credentials(remembered);
-    } catch {
+    } catch (error) {
       state.busy = false;
       state.should_show = true;
-      state.login_error_message = i18n.t('user.loginpage.notexists');
+      state.login_error_message = signInFailure(error);
       return;
     }
     await startUpFlow(remembered, false);
@@ -209,9 +230,9 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
     state.busy = true;
     try {
       await Customer.check_credentials(credentials);
-    } catch {
+    } catch (error) {
       state.busy = false;
-      state.login_error_message = i18n.t('user.loginpage.notexists');
+      state.login_error_message = signInFailure(error);
       return;
     }
     await startUpFlow(credentials, true);
@@ -230,8 +251,8 @@ function createController(router: Router, storage: CredentialStorage): LoginCont
       const answer = await User.reset_password(state.username);
       // The server's text is shown as written, never read as markup.
       attention([{ text: String(answer.response ?? '') }]);
-    } catch {
-      attention(i18n.t('user.loginpage.forgotten_password.error.server_problem'));
+    } catch (error) {
+      attention(i18n.t(isUnanswered(error) ? 'common.service.unreachable' : 'user.loginpage.forgotten_password.error.server_problem'));
     }
   }
 

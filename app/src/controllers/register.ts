@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { Customer, type Address } from '../models/customer';
-import { FailedRequest } from '../platform/http';
+import { FailedRequest, isUnanswered } from '../platform/http';
 import { log } from '../platform/log';
 import { registrationNotice } from '../platform/registration-notice';
 import { restart } from '../platform/restart';
@@ -74,7 +74,8 @@ function empty(value: string | null | undefined): boolean {
 
 /** The message for a failed account save: the status text; a translated text when nothing answered. */
 function failedSaveMessage(error: unknown): string {
-  if (error instanceof FailedRequest && error.status !== 0 && error.statusText !== '') return error.statusText;
+  if (isUnanswered(error)) return i18n.t('common.service.unreachable');
+  if (error instanceof FailedRequest && error.statusText !== '') return error.statusText;
   return i18n.t('user.register.not_saved_error');
 }
 
@@ -126,7 +127,7 @@ export function useRegisterController(router: Router, restartApp: () => void = r
       await model.save();
     } catch (error) {
       log('registration not saved:', error instanceof FailedRequest ? `${error.status} ${error.statusText}` : String(error));
-      screen.register_error_message = i18n.t('user.register.not_saved_error');
+      screen.register_error_message = i18n.t(isUnanswered(error) ? 'common.service.unreachable' : 'user.register.not_saved_error');
       return;
     }
     screen.register_error_message = i18n.t('common.data.saved');

@@ -1,15 +1,29 @@
 import { reactive } from 'vue';
 import { useRouter, type Router } from 'vue-router';
 import { Booking } from '../models/booking';
+import { end_booking } from '../models/booking-session';
 import { Customer, type Address } from '../models/customer';
 import type { EmptyRecord } from '../models/session';
 import { dialogs } from '../platform/dialogs';
+import { isUnanswered, refusalCode } from '../platform/http';
 import { log } from '../platform/log';
 import { askNotificationPermission } from '../platform/notifications';
 import { i18n } from '../services/i18n';
 import { settings } from '../services/settings';
 import type { PickedTime } from '../components/date-picker-time';
 import { withinLaterWindow } from '../helpers/later-window';
+
+/** The longest pickup address the reference server takes. */
+export const ADDRESS_MAX_LENGTH = 2000;
+
+/** What an order carries; "Order again" repeats one. */
+export interface OrderFields {
+  country: string;
+  district: string;
+  location: string;
+  vehicle_type: string;
+  requested_time: PickedTime;
+}
 
 export type ScheduleType = 'now' | 'calendar';
 export const scheduleTypes: readonly ScheduleType[] = ['now', 'calendar'];
@@ -39,6 +53,8 @@ export interface ScheduleState {
   sending: number;
   /** Says why a ride for later was not ordered; cleared by the next pick or schedule type. */
   arrival_time_error: string;
+  /** Why the last order failed; empty once one succeeds or a new one starts. */
+  order_error_message: string;
 }
 
 let state: ScheduleState | undefined;
@@ -54,6 +70,7 @@ function scheduleState(): ScheduleState {
     model: null,
     sending: 0,
     arrival_time_error: '',
+    order_error_message: '',
   }) as ScheduleState;
   return state;
 }
@@ -79,6 +96,13 @@ function locationId(): string | undefined {
   if (typeof location !== 'object' || location === null) return undefined;
   const { id } = location as { id?: unknown };
   return typeof id === 'string' ? id : undefined;
+}
+
+/** Why an order failed, in the customer's words: unreachable, a time the server does not take, or refused. */
+function orderFailureKey(failure: unknown): string {
+  if (isUnanswered(failure)) return 'schedule.order.unreachable';
+  // A server that gives no code just refuses.
+  return refusalCode(failure) === 'REQUESTED_TIME_OUT_OF_RANGE' ? 'schedule.arrival.range' : 'schedule.order.refused';
 }
 
 export function useScheduleController(router: Router = useRouter()) {
@@ -110,6 +134,41 @@ export function useScheduleController(router: Router = useRouter()) {
     change_schedule_type('calendar');
   }
 
+  /**
+   * Sends a new booking and follows it on the status screen; gives whether it was sent. The booking it
+   * replaces as the current one is ended; one still on its way is ended when its answer comes.
+   */
+  async function send_order(fields: OrderFields): Promise<boolean> {
+    const booking = Booking.create();
+    Object.assign(booking, fields);
+    booking.bids = [];
+    const replaced = Booking.current_booking;
+    // Current before sending: a failed send leaves it current, without identifier or channel.
+    Booking.current_booking = booking;
+    if (replaced && !replaced.is_new) end_booking(replaced, 'replaced');
+    screen.sending += 1;
+    screen.order_error_message = '';
+    try {
+      await booking.send();
+    } catch (failure) {
+      log('The booking could not be sent:', failure);
+      if (Booking.current_booking === booking) {
+        screen.order_error_message = i18n.t(orderFailureKey(failure));
+      }
+      return false;
+    } finally {
+      screen.sending -= 1;
+    }
+    // A later order replaced this one while it was on its way: nobody follows it, so it ends here.
+    if (Booking.current_booking !== booking) {
+      end_booking(booking, 'replaced');
+      return false;
+    }
+    screen.location_address = '';
+    await router.push({ name: 'status', params: { booking_id: String(booking.id) } });
+    return true;
+  }
+
   async function place_booking(): Promise<void> {
     if (screen.location_address === '') {
       dialogs.alert(i18n.t('common.attention'), i18n.t('schedule.address.missing'), i18n.t('common.ok'));
@@ -128,29 +187,12 @@ export function useScheduleController(router: Router = useRouter()) {
     }
     // Offers may arrive while the customer looks elsewhere: the first order is when to ask.
     askNotificationPermission();
-    const booking = Booking.create();
-    const { country, district } = splitLocation(location);
-    booking.country = country;
-    booking.district = district;
-    booking.location = screen.location_address;
-    booking.vehicle_type = screen.selected_vehicle_type;
-    booking.requested_time = later ? screen.scheduled_date : '';
-    booking.bids = [];
-    // Current before sending: a failed send leaves it current, without identifier or channel.
-    Booking.current_booking = booking;
-    screen.sending += 1;
-    try {
-      await booking.send();
-    } catch (failure) {
-      log('The booking could not be sent:', failure);
-      return;
-    } finally {
-      screen.sending -= 1;
-    }
-    // A later order replaced this one while it was on its way: no screen follows it, so its channel goes.
-    if (Booking.current_booking !== booking) booking.communicator?.close();
-    screen.location_address = '';
-    await router.push({ name: 'status', params: { booking_id: String(booking.id) } });
+    await send_order({
+      ...splitLocation(location),
+      location: screen.location_address,
+      vehicle_type: screen.selected_vehicle_type,
+      requested_time: later ? screen.scheduled_date : '',
+    });
   }
 
   return {
@@ -163,5 +205,6 @@ export function useScheduleController(router: Router = useRouter()) {
     change_schedule_type_calendar,
     arrival_time_picked,
     place_booking,
+    send_order,
   };
 }

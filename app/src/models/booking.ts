@@ -1,12 +1,13 @@
 import { reactive } from 'vue';
 import { BaseModel, type ServerId } from './base-model';
 import { Bid } from './bid';
-import { bookingSession } from './booking-session';
+import { bookingSession, end_booking } from './booking-session';
 import { Customer } from './customer';
-import { WebSocketCommunicator } from './web-socket-communicator';
+import { WebSocketCommunicator, type ConnectionState } from './web-socket-communicator';
 import { sendingTimestamp } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
 import { FailedRequest, request } from '../platform/http';
+import { log } from '../platform/log';
 
 /** The ride request as the server reads it; members in this order. */
 export interface BookingMessage {
@@ -25,6 +26,29 @@ function isBookingAnswer(answer: unknown): answer is BookingAnswer {
   if (typeof data !== 'object' || data === null) return false;
   const { booking_id } = data as { booking_id?: unknown };
   return typeof booking_id === 'number' || (typeof booking_id === 'string' && booking_id !== '');
+}
+
+/** The customer's open booking as the server answers it; optional for a server: 404 means none or not offered. */
+interface OpenBookingAnswer {
+  metadata: { timestamp_sent: string; timestamp_arrived: unknown };
+  data: { booking_id: ServerId; country: string; district: string; location: string; vehicle_type: string; requested_time: '' | number };
+}
+
+function isOpenBookingAnswer(answer: unknown): answer is OpenBookingAnswer {
+  if (!isBookingAnswer(answer)) return false;
+  const { data, metadata } = answer as unknown as OpenBookingAnswer;
+  const texts = [data.country, data.district, data.location, data.vehicle_type, metadata?.timestamp_sent];
+  const time = data.requested_time;
+  return texts.every((value) => typeof value === 'string') && (time === '' || Number.isSafeInteger(time)) && Object.hasOwn(metadata, 'timestamp_arrived');
+}
+
+/** How a cancellation went: gone on the server, not offered by it (the booking ends here all the same), too late, or no answer. */
+export type CancelOutcome = 'cancelled' | 'not_offered' | 'too_late' | 'unreachable';
+
+function customerPath(): string {
+  const customer = Customer.current_customer;
+  if (!(customer instanceof Customer)) throw new FailedRequest(0, 'No customer is signed in', '');
+  return `customer/${encodeURIComponent(String(customer.id))}`;
 }
 
 const STAMP_FIELDS = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})/;
@@ -52,6 +76,10 @@ export class Booking extends BaseModel {
   acknowledged = false;
   bids: Bid[] = [];
   submitted = false;
+  /** The server timed the booking out; with or without offers, no taxi is coming. */
+  timed_out = false;
+  /** The state of the channel's connection, as its own events report it. */
+  connection: ConnectionState = { phase: 'connecting' };
   private readonly inner: Inner = { id: '', lock: false, acknowledged: false, disposed: false };
   private readonly acknowledgement_hooks: AcknowledgementHook[] = [];
 
@@ -110,6 +138,34 @@ export class Booking extends BaseModel {
     bookingSession.current_booking = value;
   }
 
+  /** The customer's booking still open on the server, ready to be followed again; none when there is none or the server does not offer it. */
+  static async open_booking(): Promise<Booking | null> {
+    let answer: unknown;
+    try {
+      answer = await request<unknown>('GET', `${customerPath()}/booking/open`, undefined, 'json');
+    } catch (failure) {
+      log('No open booking to resume:', String(failure));
+      return null;
+    }
+    if (!isOpenBookingAnswer(answer)) return null;
+    const booking = Booking.create();
+    const { data, metadata } = answer;
+    Object.assign(booking, {
+      country: data.country,
+      district: data.district,
+      location: data.location,
+      vehicle_type: data.vehicle_type,
+      requested_time: data.requested_time,
+      timestamp_sent: metadata.timestamp_sent,
+      timestamp_arrived: metadata.timestamp_arrived,
+      is_new: false,
+      // Registered before: its new channel re-registers and so gets the offers back.
+      submitted: true,
+    });
+    booking.id = data.booking_id;
+    return booking;
+  }
+
   get namespace(): string {
     return `${this.country}.${this.district}`;
   }
@@ -141,8 +197,6 @@ export class Booking extends BaseModel {
   /** Posts the ride request; the answer's identifier opens the channel before the arrival stamp is stored. */
   async send(): Promise<void> {
     this.timestamp_sent = sendingTimestamp();
-    const customer = Customer.current_customer;
-    if (!(customer instanceof Customer)) throw new FailedRequest(0, 'No customer is signed in', '');
     const message: BookingMessage = {
       metadata: { timestamp_sent: this.timestamp_sent, type: 'booking' },
       data: {
@@ -153,7 +207,7 @@ export class Booking extends BaseModel {
         requested_time: this.requested_time,
       },
     };
-    const answer = await request<unknown>('POST', `customer/${encodeURIComponent(String(customer.id))}/booking`, message, 'json');
+    const answer = await request<unknown>('POST', `${customerPath()}/booking`, message, 'json');
     // Without an identifier there is nothing to register, so no channel is opened.
     if (!isBookingAnswer(answer)) throw new FailedRequest(200, 'Booking answer without a booking identifier', JSON.stringify(answer));
     this.id = answer.data.booking_id;
@@ -161,9 +215,33 @@ export class Booking extends BaseModel {
     this.is_new = false;
   }
 
+  /** Cancels the booking on the server; the caller ends it unless it was too late or got no answer. */
+  async cancel(): Promise<CancelOutcome> {
+    try {
+      await request('DELETE', `${customerPath()}/booking/${encodeURIComponent(String(this.id))}`, undefined, 'declared');
+      return 'cancelled';
+    } catch (failure) {
+      log('The booking could not be cancelled:', String(failure));
+      if (!(failure instanceof FailedRequest)) return 'not_offered';
+      if (failure.status === 0) return 'unreachable';
+      return failure.status === 409 ? 'too_late' : 'not_offered';
+    }
+  }
+
+  withdraw(): void {
+    if (this.id === '') return;
+    void this.cancel();
+  }
+
   add_bid(bid: Bid): void {
     if (this.inner.disposed) return;
+    bid.booking ??= this;
     this.bids.push(bid);
+  }
+
+  connection_changed(state: ConnectionState): void {
+    if (this.inner.disposed) return;
+    this.connection = state;
   }
 
   purge_bids(): void {
@@ -174,6 +252,8 @@ export class Booking extends BaseModel {
   timeout_bookings(): void {
     if (this.inner.disposed) return;
     for (const bid of this.bids) bid.state = Bid.TIMED_OUT_STATE;
+    this.timed_out = true;
+    end_booking(this, 'timed_out');
   }
 
   /** Acknowledges every offer of exactly this dispatcher (same type, same value) and tells the customer. */

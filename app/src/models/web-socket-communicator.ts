@@ -2,7 +2,6 @@ import { markRaw } from 'vue';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import type { ServerId } from './base-model';
 import { Bid, bidFieldsFrom, type BidAcceptance, type BidFields, type BidState } from './bid';
-import type { Booking } from './booking';
 import { Customer } from './customer';
 import { config } from '../config/environment';
 import { log } from '../platform/log';
@@ -47,6 +46,30 @@ const RESTORED_STATES = new Map<unknown, BidState>([
   ['TIMED_OUT', Bid.TIMED_OUT_STATE],
 ]);
 
+/** The connection as the channel's own events report it; `attempt` counts the reconnection attempts of one drop. */
+export type ConnectionState =
+  | { phase: 'connecting' }
+  | { phase: 'live' }
+  | { phase: 'reconnecting'; attempt: number }
+  | { phase: 'closed' };
+
+/** A drop is retried this many times (about a minute at the longest delay) before the channel gives up. */
+export const RECONNECTION_ATTEMPTS = 30;
+
+/** What the channel needs of the booking it serves, and all it may do to it. */
+export interface ChannelBooking {
+  readonly id: ServerId;
+  readonly timestamp_arrived: unknown;
+  readonly acknowledged: boolean;
+  submitted: boolean;
+  add_bid(bid: Bid): void;
+  purge_bids(): void;
+  timeout_bookings(): void;
+  acknowledge_bid(dispatcher_id: unknown): void;
+  connection_changed(state: ConnectionState): void;
+  dispose(): void;
+}
+
 type Members = Record<string, unknown>;
 
 function isMembers(value: unknown): value is Members {
@@ -81,15 +104,19 @@ function restoredBid(record: Members): { bid: Bid; acknowledged: boolean } {
 export class WebSocketCommunicator {
   readonly socket: Socket;
   readonly namespace: string;
-  /** The booking served; not owned. The status screen clears it in its clean-up. */
-  booking: Booking | null;
+  /** The booking served; not owned. Ending the booking clears it. */
+  booking: ChannelBooking | null;
   private closed = false;
+  /** Whether this channel has registered its booking, "register" or "re_register", on some connection. */
+  private registered = false;
 
-  constructor(namespace: string, booking: Booking) {
+  constructor(namespace: string, booking: ChannelBooking) {
     this.namespace = namespace;
     this.booking = booking;
     const { WSBASE_ADDRESS, WS_ADDITIONAL_OPTIONS } = config();
     const options: Partial<ManagerOptions & SocketOptions> = {
+      // An installation may allow more or fewer attempts.
+      reconnectionAttempts: RECONNECTION_ATTEMPTS,
       ...(WS_ADDITIONAL_OPTIONS as Partial<ManagerOptions & SocketOptions>),
       path: '/customer/socket.io',
       transports: ['websocket'],
@@ -117,12 +144,15 @@ export class WebSocketCommunicator {
     this.closed = true;
     const wasConnected = this.socket.connected;
     this.socket.io.off('reconnect', this.reregister);
+    this.socket.io.off('reconnect_attempt', this.reconnecting);
+    this.socket.io.off('reconnect_failed', this.gaveUp);
     this.socket.removeAllListeners();
     this.socket.disconnect();
     if (wasConnected) this.disconnected();
+    this.booking?.connection_changed({ phase: 'closed' });
   }
 
-  private registration(booking: Booking): RegistrationMessage {
+  private registration(booking: ChannelBooking): RegistrationMessage {
     return {
       metadata: { timestamp_arrived: booking.timestamp_arrived, type: 'booking_registration' },
       data: { booking_namespace: this.namespace, booking_id: booking.id },
@@ -131,15 +161,22 @@ export class WebSocketCommunicator {
 
   private readonly reregister = (): void => {
     if (this.closed || !this.booking) return;
+    this.registered = true;
     this.socket.emit('re_register', JSON.stringify(this.registration(this.booking)));
   };
+
+  private readonly reconnecting = (attempt: number): void => {
+    if (!this.closed) this.booking?.connection_changed({ phase: 'reconnecting', attempt });
+  };
+
+  private readonly gaveUp = (): void => this.close();
 
   private disconnected(): void {
     if (this.booking?.acknowledged) this.booking.dispose();
   }
 
   /** Installs a handler that runs only while the channel is open and serves a booking, and never throws. */
-  private handle(event: string, handler: (booking: Booking, argument: unknown) => void): void {
+  private handle(event: string, handler: (booking: ChannelBooking, argument: unknown) => void): void {
     this.socket.on(event, (argument: unknown) => {
       if (this.closed || !this.booking) return;
       try {
@@ -155,16 +192,22 @@ export class WebSocketCommunicator {
     this.handle('connect', (booking) => {
       log('Normalno povezivanje.');
       log(`Soket povezan na ${config().HOST_ADDRESS}`);
-      if (booking.submitted) return;
-      this.socket.emit('register', JSON.stringify(this.registration(booking)));
-      booking.submitted = true;
+      booking.connection_changed({ phase: 'live' });
+      if (!booking.submitted) {
+        this.registered = true;
+        this.socket.emit('register', JSON.stringify(this.registration(booking)));
+        booking.submitted = true;
+      } else if (!this.registered) {
+        // A booking followed again after its earlier channel closed: re-registering restores its offers.
+        this.reregister();
+      }
     });
-    // The Manager, not the socket, reports a successful automatic reconnection.
+    // The Manager, not the socket, reports a successful automatic reconnection and each attempt.
     this.socket.io.on('reconnect', this.reregister);
+    this.socket.io.on('reconnect_attempt', this.reconnecting);
+    this.socket.io.on('reconnect_failed', this.gaveUp);
     this.handle('BID_PROPOSED', (booking, argument) => {
-      const bid = Bid.create(bidFieldsFrom(dataOf(parsedText(argument)), PROPOSED_FIELDS));
-      bid.booking = booking;
-      booking.add_bid(bid);
+      booking.add_bid(Bid.create(bidFieldsFrom(dataOf(parsedText(argument)), PROPOSED_FIELDS)));
     });
     this.handle('BID_ACKNOWLEDGED', (booking, argument) => {
       booking.acknowledge_bid(dataOf(parsedText(argument)).dispatcher_id);
@@ -179,12 +222,19 @@ export class WebSocketCommunicator {
       const text = isMembers(argument) && typeof argument.msg === 'string' ? argument.msg : JSON.stringify(argument);
       log(`Channel error from the server: ${text}`);
     });
-    this.handle('connect_error', () => this.close());
-    this.handle('disconnect', () => this.disconnected());
+    // A failed first attempt, or a refusal by the server, ends the channel; a failed reconnection attempt
+    // is followed by the next one, so that a short outage does not end the booking.
+    this.handle('connect_error', () => {
+      if (!this.socket.active || !this.registered) this.close();
+    });
+    this.handle('disconnect', (booking) => {
+      this.disconnected();
+      if (!this.closed) booking.connection_changed({ phase: 'reconnecting', attempt: 0 });
+    });
   }
 
   /** Replaces the offers with the server's list; the states come on creation, so rebuilding locks nothing. */
-  private restore(booking: Booking, argument: unknown): void {
+  private restore(booking: ChannelBooking, argument: unknown): void {
     if (!Array.isArray(argument)) throw new UnusableEvent('the argument is not an array');
     // Checked whole first, so that a bad record leaves the current offers in place.
     if (!argument.every(isMembers)) throw new UnusableEvent('a record is not an object');
@@ -193,7 +243,6 @@ export class WebSocketCommunicator {
     let acknowledged: Bid | null = null;
     for (const record of argument) {
       const restored = restoredBid(record);
-      restored.bid.booking = booking;
       booking.add_bid(restored.bid);
       if (restored.acknowledged) acknowledged = restored.bid;
     }

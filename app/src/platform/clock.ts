@@ -16,3 +16,8 @@ const TWO_HOURS_MS = 2 * 60 * 60 * 1000;
 export function sendingTimestamp(): string {
   return new Date(currentTime() + TWO_HOURS_MS).toISOString();
 }
+
+/** The moment a sending time stamp was taken, in milliseconds since the Unix epoch; NaN for an unreadable one. */
+export function sentAt(stamp: string): number {
+  return Date.parse(stamp) - TWO_HOURS_MS;
+}

@@ -65,6 +65,14 @@ export const dialogs = {
     return show({ kind: 'confirm', id: lastId, title, message: joined(parts), parts, ok, cancel }, onOk, onCancel);
   },
 
+  /** Closes the dialog without running any of its actions: what it asked about is no longer there. */
+  dismiss(dialog: Dialog): void {
+    const index = open.findIndex((candidate) => candidate.id === dialog.id);
+    if (index < 0) return;
+    actions.delete(toRaw(open[index]));
+    open.splice(index, 1);
+  },
+
   /** Closes the dialog, then runs the action of the chosen button; an alert has one button, whatever the choice. */
   answer(dialog: Dialog, choice: DialogChoice): void {
     const index = open.findIndex((candidate) => candidate.id === dialog.id);

@@ -1,6 +1,6 @@
 /** Answer modes: "json" always parses the body; "declared" parses only what the server declares as JSON. */
 export type AnswerMode = 'json' | 'declared';
-export type Method = 'GET' | 'POST' | 'PUT';
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** What a server operation rejects with. Status 0: the request got no answer at all. */
 export class FailedRequest extends Error {
@@ -15,6 +15,23 @@ export class FailedRequest extends Error {
 }
 
 export const NO_ANSWER_STATUS_TEXT = 'The server could not be reached';
+
+/** A request that got no answer at all, as opposed to one the server refused. */
+export function isUnanswered(error: unknown): boolean {
+  return error instanceof FailedRequest && error.status === 0;
+}
+
+/** The code a server may give its refusal (`code` of a JSON answer); none when it gives none. */
+export function refusalCode(error: unknown): string | undefined {
+  if (!(error instanceof FailedRequest) || error.status === 0) return undefined;
+  try {
+    const answer: unknown = JSON.parse(error.responseText);
+    const code = typeof answer === 'object' && answer !== null ? (answer as { code?: unknown }).code : undefined;
+    return typeof code === 'string' ? code : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 interface RequestDefaults {
   baseAddress: string;

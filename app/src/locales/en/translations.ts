@@ -88,6 +88,28 @@ const translations: Record<string, string> = {
   'status.requested.time': 'Requested for',
   'notification.offer': 'New offer',
   'notification.acknowledged': 'Your taxi is on its way',
+  // A live booking: connection, failures and the way on.
+  'common.service.unreachable': 'The service cannot be reached. Please check your connection and try again.',
+  'schedule.order.unreachable': 'Your order did not reach the service. Please check your connection and try again.',
+  'schedule.order.refused': 'The service did not accept your order. Please try again.',
+  'status.connection.connecting': 'Connecting to the service…',
+  'status.connection.live': 'Connected',
+  'status.connection.reconnecting': 'Connection lost, reconnecting, attempt',
+  'status.connection.closed': 'Not connected',
+  'status.choice.waiting': 'Your choice is waiting for the connection and will be sent when it is back.',
+  'status.choice.unsure': 'The connection was lost: the dispatcher may not have received your choice.',
+  'status.timed_out': 'No taxi accepted your request.',
+  'status.order.again': 'Order again',
+  'status.back': 'Back to ordering',
+  'status.cancel': 'Cancel request',
+  'status.cancel.too_late': 'The dispatcher has already accepted: your taxi is on its way and the request can no longer be cancelled.',
+  'status.pickup': 'Pickup address',
+  'status.waiting.since': 'Waiting for',
+  'bid.vehicle.number': 'Vehicle',
+  'bid.price.per.km': 'Price per km',
+  'taxi.card.title': 'Your taxi',
+  'taxi.card.arrival': 'Arrives at',
+  'taxi.card.dismiss': 'Dismiss',
 };
 
 export default translations;

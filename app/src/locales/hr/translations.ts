@@ -9,6 +9,13 @@ const translations: Record<string, string> = {
   // The installable phone app.
   'user.loginpage.registered': 'Račun je otvoren. Prijavite se e-mail adresom i lozinkom.',
   'schedule.arrival.range': 'Odaberite vrijeme između 10 minuta i 7 dana od sada.',
+  // A live booking: connection, failures and the way on.
+  'common.service.unreachable': 'Usluga trenutačno nije dostupna. Provjerite vezu i pokušajte ponovno.',
+  'schedule.order.unreachable': 'Vaša narudžba nije stigla do usluge. Provjerite vezu i pokušajte ponovno.',
+  'schedule.order.refused': 'Usluga nije prihvatila vašu narudžbu. Pokušajte ponovno.',
+  'status.choice.waiting': 'Vaš izbor čeka vezu i bit će poslan čim se veza uspostavi.',
+  'status.order.again': 'Naruči ponovno',
+  'status.back': 'Natrag na naručivanje',
 };
 
 export default translations;

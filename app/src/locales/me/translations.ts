@@ -88,6 +88,28 @@ const translations: Record<string, string> = {
   'status.requested.time': 'Traženo za',
   'notification.offer': 'Nova ponuda',
   'notification.acknowledged': 'Vaš taksi je na putu',
+  // A live booking: connection, failures and the way on.
+  'common.service.unreachable': 'Usluga trenutno nije dostupna. Provjerite vezu i pokušajte ponovo.',
+  'schedule.order.unreachable': 'Vaša narudžba nije stigla do usluge. Provjerite vezu i pokušajte ponovo.',
+  'schedule.order.refused': 'Usluga nije prihvatila vašu narudžbu. Pokušajte ponovo.',
+  'status.connection.connecting': 'Povezivanje sa uslugom…',
+  'status.connection.live': 'Povezano',
+  'status.connection.reconnecting': 'Veza je prekinuta, ponovno povezivanje, pokušaj',
+  'status.connection.closed': 'Nije povezano',
+  'status.choice.waiting': 'Vaš izbor čeka vezu i biće poslat čim se veza uspostavi.',
+  'status.choice.unsure': 'Veza je prekinuta: dispečer možda nije primio vaš izbor.',
+  'status.timed_out': 'Nijedan taksi nije prihvatio vaš zahtjev.',
+  'status.order.again': 'Naruči ponovo',
+  'status.back': 'Nazad na naručivanje',
+  'status.cancel': 'Otkaži zahtjev',
+  'status.cancel.too_late': 'Dispečer je već prihvatio: vaš taksi je na putu i zahtjev se više ne može otkazati.',
+  'status.pickup': 'Adresa preuzimanja',
+  'status.waiting.since': 'Čekate',
+  'bid.vehicle.number': 'Vozilo',
+  'bid.price.per.km': 'Cijena po km',
+  'taxi.card.title': 'Vaš taksi',
+  'taxi.card.arrival': 'Dolazi u',
+  'taxi.card.dismiss': 'Zatvori',
 };
 
 export default translations;

@@ -88,6 +88,28 @@ const translations: Record<string, string> = {
   'status.requested.time': 'Тражено за',
   'notification.offer': 'Нова понуда',
   'notification.acknowledged': 'Ваш такси је на путу',
+  // A live booking: connection, failures and the way on.
+  'common.service.unreachable': 'Услуга тренутно није доступна. Проверите везу и покушајте поново.',
+  'schedule.order.unreachable': 'Ваша поруџбина није стигла до услуге. Проверите везу и покушајте поново.',
+  'schedule.order.refused': 'Услуга није прихватила вашу поруџбину. Покушајте поново.',
+  'status.connection.connecting': 'Повезивање са услугом…',
+  'status.connection.live': 'Повезано',
+  'status.connection.reconnecting': 'Веза је прекинута, поновно повезивање, покушај',
+  'status.connection.closed': 'Није повезано',
+  'status.choice.waiting': 'Ваш избор чека везу и биће послат чим се веза успостави.',
+  'status.choice.unsure': 'Веза је прекинута: диспечер можда није примио ваш избор.',
+  'status.timed_out': 'Ниједан такси није прихватио ваш захтев.',
+  'status.order.again': 'Наручи поново',
+  'status.back': 'Назад на наручивање',
+  'status.cancel': 'Откажи захтев',
+  'status.cancel.too_late': 'Диспечер је већ прихватио: ваш такси је на путу и захтев се више не може отказати.',
+  'status.pickup': 'Адреса преузимања',
+  'status.waiting.since': 'Чекате',
+  'bid.vehicle.number': 'Возило',
+  'bid.price.per.km': 'Цена по км',
+  'taxi.card.title': 'Ваш такси',
+  'taxi.card.arrival': 'Долази у',
+  'taxi.card.dismiss': 'Затвори',
 };
 
 export default translations;

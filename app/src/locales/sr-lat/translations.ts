@@ -9,6 +9,14 @@ const translations: Record<string, string> = {
   'user.loginpage.forgotten_password.error.server_problem': 'Lozinka nije promenjena, greška na serveru.<br /> Molimo pokušajte ponovo kasnije.',
   // The installable phone app.
   'schedule.arrival.range': 'Izaberite vreme između 10 minuta i 7 dana od sada.',
+  // A live booking: connection, failures and the way on.
+  'common.service.unreachable': 'Usluga trenutno nije dostupna. Proverite vezu i pokušajte ponovo.',
+  'schedule.order.unreachable': 'Vaša porudžbina nije stigla do usluge. Proverite vezu i pokušajte ponovo.',
+  'schedule.order.refused': 'Usluga nije prihvatila vašu porudžbinu. Pokušajte ponovo.',
+  'status.timed_out': 'Nijedan taksi nije prihvatio vaš zahtev.',
+  'status.cancel': 'Otkaži zahtev',
+  'status.cancel.too_late': 'Dispečer je već prihvatio: vaš taksi je na putu i zahtev se više ne može otkazati.',
+  'bid.price.per.km': 'Cena po km',
 };
 
 export default translations;
