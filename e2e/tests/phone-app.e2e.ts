@@ -132,6 +132,11 @@ describe('thumb-first layout', () => {
     const titleBar = await page.locator('.title-bar').boundingBox();
     expect((header?.height ?? 0) + (titleBar?.height ?? 0)).toBeLessThanOrEqual(88);
     await expectThumbFirst(page, page.getByRole('button', { name: 'Order', exact: true }), viewport);
+    await page.getByPlaceholder('Type address', { exact: true }).fill('Njegoševa 1');
+    await page.getByRole('button', { name: 'Order', exact: true }).click();
+    await page.waitForURL(/\/status\/\d+$/);
+    await expectThumbFirst(page, page.getByRole('button', { name: 'Cancel request' }), viewport);
+    await goByMenu(page, 'Schedule');
     await page.getByRole('radio', { name: 'Later' }).click();
     await expectThumbFirst(page, page.getByRole('button', { name: 'Order', exact: true }), viewport);
     await goByMenu(page, 'My account');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
-import { registerCustomer, uniqueEmail } from '../support/roads.ts';
+import { registerCustomer, screenshot, uniqueEmail } from '../support/roads.ts';
 import { goByMenu, signInToOrderScreen } from '../support/booking-roads.ts';
 
 let stack: Stack;
@@ -63,6 +63,7 @@ describe('a ride now or later', () => {
     const picked = await pickAhead(page, 26 * 60 * MINUTE);
     const shown = await page.getByRole('textbox', { name: 'Arrival time' }).inputValue();
     await page.getByPlaceholder('Type address', { exact: true }).fill('Njegoševa 12');
+    await screenshot(page, 'order-later');
     await page.getByRole('button', { name: 'Order', exact: true }).click();
     await page.waitForURL(/\/status\/\d+$/);
     expect(sent).toEqual([expect.objectContaining({ location: 'Njegoševa 12', requested_time: picked })]);
