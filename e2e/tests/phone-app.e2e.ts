@@ -24,6 +24,16 @@ async function signedInCustomer(viewport = PHONE, fields: Partial<CustomerFields
   return page;
 }
 
+// Orders a ride to this address from the order screen and waits for its registration; gives the booking's id.
+async function orderRide(page: Page, address: string): Promise<number> {
+  await page.getByPlaceholder('Type address', { exact: true }).fill(address);
+  await page.getByRole('button', { name: 'Order', exact: true }).click();
+  await page.waitForURL(/\/status\/\d+$/);
+  const id = Number(/\/status\/(\d+)$/.exec(page.url())?.[1]);
+  await stack.server.dispatch.waitForRegistration(id);
+  return id;
+}
+
 // Waits until the service worker has installed its offline copy and controls the page.
 async function offlineCopyReady(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
@@ -132,9 +142,7 @@ describe('thumb-first layout', () => {
     const titleBar = await page.locator('.title-bar').boundingBox();
     expect((header?.height ?? 0) + (titleBar?.height ?? 0)).toBeLessThanOrEqual(88);
     await expectThumbFirst(page, page.getByRole('button', { name: 'Order', exact: true }), viewport);
-    await page.getByPlaceholder('Type address', { exact: true }).fill('Njegoševa 1');
-    await page.getByRole('button', { name: 'Order', exact: true }).click();
-    await page.waitForURL(/\/status\/\d+$/);
+    await orderRide(page, 'Njegoševa 1');
     await expectThumbFirst(page, page.getByRole('button', { name: 'Cancel request' }), viewport);
     await goByMenu(page, 'Schedule');
     await page.getByRole('radio', { name: 'Later' }).click();
@@ -207,11 +215,7 @@ describe('notifications', () => {
     const page = await signedInCustomer();
     await page.context().grantPermissions(['notifications'], { origin: stack.appUrl });
     await offlineCopyReady(page);
-    await page.getByPlaceholder('Type address', { exact: true }).fill('Njegoševa 1');
-    await page.getByRole('button', { name: 'Order', exact: true }).click();
-    await page.waitForURL(/\/status\/\d+$/);
-    const id = Number(/\/status\/(\d+)$/.exec(page.url())?.[1]);
-    await stack.server.dispatch.waitForRegistration(id);
+    const id = await orderRide(page, 'Njegoševa 1');
 
     stack.server.dispatch.propose(id);
     await expect.poll(() => page.title()).toBe('(1) Kivora');
@@ -246,11 +250,7 @@ describe('accessibility', () => {
 
     const page = await signedInCustomer(PHONE, { addresses: [{ desc: 'Home', content: 'Njegoševa 1' }] });
     findings.schedule = await seriousAccessibilityFindings(page);
-    await page.getByPlaceholder('Type address', { exact: true }).fill('Njegoševa 1');
-    await page.getByRole('button', { name: 'Order', exact: true }).click();
-    await page.waitForURL(/\/status\/\d+$/);
-    const id = Number(/\/status\/(\d+)$/.exec(page.url())?.[1]);
-    await stack.server.dispatch.waitForRegistration(id);
+    const id = await orderRide(page, 'Njegoševa 1');
     stack.server.dispatch.propose(id);
     stack.server.dispatch.propose(id);
     stack.server.dispatch.timeOut(id);
