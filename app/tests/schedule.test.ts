@@ -8,7 +8,7 @@ import { testConfig } from './support/config';
 /** A booking endpoint on loopback: records each ride request and what was current when it arrived. */
 interface BookingEndpoint {
   address: string;
-  received: { path: string; body: unknown; current: unknown }[];
+  received: { method: string; path: string; body: unknown; current: unknown }[];
   status: number;
   /** The body of a refusal. */
   refusal: string;
@@ -21,7 +21,7 @@ async function startBookingEndpoint(currentBooking: () => unknown): Promise<Book
     let text = '';
     req.on('data', (chunk: Buffer) => (text += chunk.toString()));
     req.on('end', () => {
-      endpoint.received.push({ path: req.url ?? '', body: JSON.parse(text) as unknown, current: currentBooking() });
+      endpoint.received.push({ method: req.method ?? '', path: req.url ?? '', body: text === '' ? undefined : (JSON.parse(text) as unknown), current: currentBooking() });
       if (endpoint.status !== 200) {
         res.writeHead(endpoint.status, { 'content-type': 'application/json' }).end(endpoint.refusal);
         return;
@@ -124,30 +124,52 @@ describe('ordering a ride', () => {
     expect(screen.state.selected_vehicle_type).toBe('van');
   });
 
-  it('a failed send leaves the address in the box and the unsent booking current, and shows nothing', async () => {
-    endpoint.status = 500;
+  it.each([
+    ['refused', async () => void (endpoint.status = 500), 'The service did not accept your order. Please try again.'],
+    ['unanswered', () => endpoint.close(), 'Your order did not reach the service. Please check your connection and try again.'],
+  ])('a %s send leaves the address in the box and the unsent booking current, and says so in the message line', async (_case, fail, message) => {
+    await fail();
     const screen = app.useScheduleController(router);
     screen.shortcut_address({ description: 'Home', content: 'Bulevar 7\nstan 3' });
     await screen.place_booking();
 
-    expect(endpoint.received).toHaveLength(1);
     expect(screen.state.location_address).toBe('Bulevar 7\nstan 3');
+    expect(screen.state.order_error_message).toBe(message);
     expect(app.Booking.current_booking).toMatchObject({ id: '', communicator: null, location: 'Bulevar 7\nstan 3' });
     expect(app.dialogs.open).toEqual([]);
     expect(router.currentRoute.value.name).toBe('schedule');
+
+    endpoint.status = 200;
   });
 
-  it('a second tap sends a second booking that becomes current, and the replaced one keeps no channel', async () => {
+  it('a second tap sends a second booking that becomes current; the replaced one is withdrawn on the server and keeps no channel', async () => {
     const screen = app.useScheduleController(router);
     screen.state.location_address = 'Bulevar 7';
     const first = screen.place_booking();
     const replaced = app.Booking.current_booking;
     await Promise.all([first, screen.place_booking()]);
 
-    expect(endpoint.received).toHaveLength(2);
+    const posts = endpoint.received.filter((request) => request.method === 'POST');
+    expect(posts).toHaveLength(2);
     expect(app.Booking.current_booking).not.toBe(replaced);
+    expect(replaced?.disposed).toBe(true);
     expect(replaced?.communicator?.socket.active).toBe(false);
     expect(app.Booking.current_booking?.communicator?.socket.active).toBe(true);
+    await vi.waitFor(() => expect(endpoint.received.filter((request) => request.method === 'DELETE')).toHaveLength(1));
+    expect(endpoint.received.find((request) => request.method === 'DELETE')?.path).toBe(`/customer/c-9/booking/${String(replaced?.id)}`);
+    expect(router.currentRoute.value.params.booking_id).toBe(String(app.Booking.current_booking?.id));
+  });
+
+  it('an order after a sent one withdraws the earlier booking at once', async () => {
+    const screen = app.useScheduleController(router);
+    screen.state.location_address = 'Bulevar 7';
+    await screen.place_booking();
+    const earlier = app.Booking.current_booking;
+    screen.state.location_address = 'Bulevar 9';
+    await screen.place_booking();
+
+    expect(earlier?.disposed).toBe(true);
+    await vi.waitFor(() => expect(endpoint.received.map(({ method, path }) => `${method} ${path}`)).toContain('DELETE /customer/c-9/booking/41'));
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type ServerOptions } from '../../dispatch-server/src/server.ts';
 import { recordFor, startStaticApp } from '../../e2e/support/static-app.ts';
-import type { Stack } from '../../e2e/support/stack.ts';
+import type { AppStack } from '../../e2e/support/stack.ts';
 
 const PHONE = { width: 390, height: 844 };
 const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -29,7 +29,7 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
 
-export interface BenchStack extends Stack {
+export interface BenchStack extends AppStack {
   browser: Browser;
 }
 

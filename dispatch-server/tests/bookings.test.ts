@@ -207,3 +207,16 @@ describe('a restart with bookings still waiting', () => {
     expect(second.dispatch.offers(stale.booking_id)).toEqual([]);
   });
 });
+
+describe('from the app’s origin', () => {
+  it('lets the app cancel across origins: the preflight allows DELETE with its headers', async () => {
+    const server = await serverFor({ corsOrigins: ['http://app.example'] });
+    const answer = await fetch(`${server.apiBase}customer/1/booking/2`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://app.example', 'Access-Control-Request-Method': 'DELETE', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get('access-control-allow-methods')).toContain('DELETE');
+    expect(answer.headers.get('access-control-allow-origin')).toBe('http://app.example');
+  });
+});

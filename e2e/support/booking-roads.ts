@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import type { AppStack } from './stack.ts';
 import { startStaticApp } from './static-app.ts';
-import { chooseMenuEntry, menuPanel, signIn } from './roads.ts';
+import { chooseMenuEntry, menuPanel, registerCustomer, signIn, uniqueEmail, type RegisteredCustomer } from './roads.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 /** Inside the repository, so that the page's imports of vue and friends resolve from its node_modules. */
@@ -90,4 +91,38 @@ export async function goByMenu(page: Page, name: string): Promise<void> {
 export async function signInToOrderScreen(page: Page, email: string, password: string): Promise<void> {
   await signIn(page, email, password);
   await page.waitForURL(/\/schedule$/);
+}
+
+export const addressBox = (page: Page): Locator => page.getByPlaceholder('Type address', { exact: true });
+export const orderButton = (page: Page): Locator => page.getByRole('button', { name: 'Order', exact: true });
+/** An offer panel by its provider; the vehicle number and the price may follow the arrival line. */
+export const offerPanel = (page: Page, provider: string): Locator => page.getByRole('button', { name: new RegExp(`^${provider} Dolazak: \\d+ min`) });
+export const panelStates = (page: Page): Promise<(string | null)[]> =>
+  page.locator('.bid-item').evaluateAll((panels) => panels.map((panel) => panel.getAttribute('data-state')));
+
+// Orders with what the address box holds and waits for the status screen and the registration; gives the booking's identifier.
+export async function orderAndFollow(page: Page, stack: AppStack): Promise<number> {
+  await orderButton(page).click();
+  await page.waitForURL(/\/status\/\d+$/);
+  const id = Number(/\/status\/(\d+)$/.exec(page.url())?.[1]);
+  await stack.server.dispatch.waitForRegistration(id);
+  return id;
+}
+
+// A new customer with one saved address, signed in by hand and on the order screen.
+export async function signedInOnOrderScreen(
+  stack: AppStack,
+  options: { viewport?: { width: number; height: number }; remember?: boolean } = {},
+): Promise<{ page: Page; customer: RegisteredCustomer }> {
+  const customer = await registerCustomer(stack, {
+    email: uniqueEmail(),
+    password: 'secret-1',
+    addresses: [{ desc: 'Home', content: 'Bulevar Svetog Petra Cetinjskog 7\nstan 3' }],
+  });
+  const page = await stack.newPage({ viewport: options.viewport });
+  await page.goto(stack.appUrl);
+  await signIn(page, customer.email, customer.password, { remember: options.remember });
+  await page.waitForURL(/\/schedule$/);
+  await addressBox(page).waitFor();
+  return { page, customer };
 }

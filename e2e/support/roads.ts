@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
-import type { Stack } from './stack.ts';
+import type { AppStack } from './stack.ts';
 
 export interface CustomerFields {
   email: string;
@@ -25,7 +25,7 @@ export function uniqueEmail(prefix = 'rider'): string {
 }
 
 // Registers a customer straight through the server's REST interface, as the registration screen would.
-export async function registerCustomer(stack: Stack, fields: CustomerFields): Promise<RegisteredCustomer> {
+export async function registerCustomer(stack: AppStack, fields: CustomerFields): Promise<RegisteredCustomer> {
   const customer = { first_name: 'Ana', last_name: 'Rider', tel_number: '+38267123456', addresses: [], ...fields };
   const body = {
     first_name: customer.first_name,

@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../../dispatch-server/src/server.ts';
@@ -7,6 +10,8 @@ export interface StackOptions {
   server?: ServerOptions;
   /** Members that replace those of the configuration record the app is given. */
   config?: Record<string, unknown>;
+  /** Keeps the server's data in a folder of its own, so that a restarted server finds it again. */
+  durable?: boolean;
 }
 
 export interface PageOptions {
@@ -14,8 +19,9 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
 }
 
-export interface Stack {
-  server: RunningServer;
+/** A reference server, the built app on another origin, and pages in a browser. */
+export interface AppStack {
+  readonly server: RunningServer;
   /** Origin of the built app, without a trailing slash. */
   appUrl: string;
   /** A page in a fresh browser context (own storage), not yet navigated. */
@@ -23,49 +29,81 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+export interface Stack extends AppStack {
+  /** The running server; a new one after `restartServer`. */
+  readonly server: RunningServer;
+  /** Stops the server as a crash or a deployment would: the clients are cut off, the data stays. */
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same address and data. */
+  restartServer(): Promise<void>;
+}
+
 export const PHONE = { width: 390, height: 844 };
 
 const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
+/** Chromium as every browser test runs it. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
+}
+
+/** A fresh context (own storage) in a phone's shape, unless another viewport is asked for. */
+export async function phonePage(browser: Browser, options: PageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const viewport = options.viewport ?? PHONE;
+  const phone = viewport.width <= 480;
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: phone, hasTouch: phone });
+  const page = await context.newPage();
+  // Uncaught errors in the app show up in the test output instead of vanishing.
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  return { context, page };
+}
+
 /** One reference server, one static server for the built app (another origin) and one browser, per test file. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const app = await startStaticApp(inject('appDir'));
-  let server: RunningServer | undefined;
-  let browser: Browser | undefined;
-  try {
-    server = await startServer({
+  const dataDir = options.durable ? await mkdtemp(join(tmpdir(), 'kivora-e2e-')) : ':memory:';
+  let port = 0;
+  const serve = () =>
+    startServer({
       host: '127.0.0.1',
-      port: 0,
-      dataDir: ':memory:',
+      port,
+      dataDir,
       corsOrigins: [app.url],
       ...options.server,
       simulation: { auto: false, ...options.server?.simulation },
     });
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    server = await serve();
+    port = Number(new URL(server.url).port);
     app.setConfig({ ...recordFor(server), ...options.config });
-    browser = await chromium.launch({ executablePath: inject('chromiumPath'), args: CHROMIUM_ARGS });
+    browser = await launchChromium();
   } catch (error) {
     await Promise.allSettled([app.close(), server?.close(), browser?.close()]);
     throw error;
   }
-  const running = server;
+  let running = server;
   const launched = browser;
   const contexts: BrowserContext[] = [];
   return {
-    server: running,
+    get server() {
+      return running;
+    },
+    stopServer: () => running.close(),
+    async restartServer() {
+      running = await serve();
+    },
     appUrl: app.url,
     async newPage(pageOptions = {}) {
-      const viewport = pageOptions.viewport ?? PHONE;
-      const phone = viewport.width <= 480;
-      const context = await launched.newContext({ viewport, deviceScaleFactor: 2, isMobile: phone, hasTouch: phone });
+      const { context, page } = await phonePage(launched, pageOptions);
       contexts.push(context);
-      const page = await context.newPage();
-      // Uncaught errors in the app show up in the test output instead of vanishing.
-      page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
       return page;
     },
     async close() {
       await Promise.allSettled(contexts.map((context) => context.close()));
       await Promise.allSettled([launched.close(), running.close(), app.close()]);
+      if (options.durable) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -2,7 +2,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
 import { answerDialog, registerCustomer, screenshot, topDialog, uniqueEmail } from '../support/roads.ts';
-import { appSource, type ComponentPage, dialogMessage, goByMenu, openAddress, signInToOrderScreen, startComponentPage } from '../support/booking-roads.ts';
+import {
+  addressBox,
+  appSource,
+  type ComponentPage,
+  dialogMessage,
+  goByMenu,
+  offerPanel,
+  openAddress,
+  orderAndFollow,
+  orderButton,
+  panelStates,
+  signedInOnOrderScreen,
+  signInToOrderScreen,
+  startComponentPage,
+} from '../support/booking-roads.ts';
 
 let stack: Stack;
 
@@ -11,24 +25,8 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.close());
 
-const addressBox = (page: Page) => page.getByPlaceholder('Type address', { exact: true });
-const orderButton = (page: Page) => page.getByRole('button', { name: 'Order', exact: true });
-const offerPanel = (page: Page, provider: string) => page.getByRole('button', { name: new RegExp(`^${provider} Dolazak: \\d+ min `) });
-const panelStates = (page: Page) => page.locator('.bid-item').evaluateAll((panels) => panels.map((panel) => panel.getAttribute('data-state')));
 
-/** A signed-in customer on the order screen, with one saved address. */
-async function customerOnOrderScreen(viewport?: { width: number; height: number }): Promise<Page> {
-  const customer = await registerCustomer(stack, {
-    email: uniqueEmail(),
-    password: 'secret-1',
-    addresses: [{ desc: 'Home', content: 'Bulevar Svetog Petra Cetinjskog 7\nstan 3' }],
-  });
-  const page = await stack.newPage({ viewport });
-  await page.goto(stack.appUrl);
-  await signInToOrderScreen(page, customer.email, customer.password);
-  await addressBox(page).waitFor();
-  return page;
-}
+const customerOnOrderScreen = (viewport?: { width: number; height: number }) => signedInOnOrderScreen(stack, { viewport }).then(({ page }) => page);
 
 /** The ride requests the page posts, as sent. */
 function recordBookingRequests(page: Page): { data: Record<string, unknown> }[] {
@@ -39,14 +37,7 @@ function recordBookingRequests(page: Page): { data: Record<string, unknown> }[] 
   return sent;
 }
 
-// Orders with what the address box holds and waits for the status screen; gives the booking's identifier.
-async function placeOrder(page: Page): Promise<number> {
-  await orderButton(page).click();
-  await page.waitForURL(/\/status\/\d+$/);
-  const id = Number(/\/status\/(\d+)$/.exec(page.url())?.[1]);
-  await stack.server.dispatch.waitForRegistration(id);
-  return id;
-}
+const placeOrder = (page: Page) => orderAndFollow(page, stack);
 
 describe('the booking road', () => {
   it('orders a typed address, lists offers live, confirms one once, ignores later taps and returns after the acknowledgement', async () => {
@@ -147,7 +138,8 @@ describe('side roads of a booking', () => {
 
     stack.server.dispatch.timeOut(id);
     await expect.poll(() => panelStates(page)).toEqual(['timed_out', 'timed_out']);
-    expect(await page.getByText('CLICK TO CHOOSE', { exact: true }).isVisible()).toBe(true);
+    await page.getByText('No taxi accepted your request.', { exact: true }).waitFor();
+    expect(await page.getByText('CLICK TO CHOOSE', { exact: true }).count()).toBe(0);
     await offerPanel(page, 'Lux Taxi').click();
     expect(await topDialog(page).count()).toBe(0);
     // The state is said in words and drawn with the app's own icon, not with a font glyph.
@@ -172,7 +164,7 @@ describe('side roads of a booking', () => {
     expect(await page.locator('.bid-provider').allTextContents()).toEqual(['Lux Taxi', 'City Cab', 'Plavi Taxi']);
   });
 
-  it('leaving the status screen through the menu closes the channel; the list stays as it was', async () => {
+  it('leaving the status screen through the menu closes the channel; coming back follows the booking again, offers made meanwhile included', async () => {
     const page = await customerOnOrderScreen();
     await addressBox(page).fill('Moskovska 3');
     const id = await placeOrder(page);
@@ -185,8 +177,9 @@ describe('side roads of a booking', () => {
     stack.server.dispatch.propose(id);
 
     await openAddress(page, `/status/${id}`);
-    await offerPanel(page, 'Lux Taxi').waitFor();
-    expect(await page.locator('.bid-provider').allTextContents()).toEqual(['Lux Taxi']);
+    await offerPanel(page, 'City Cab').waitFor();
+    expect(await page.locator('.bid-provider').allTextContents()).toEqual(['Lux Taxi', 'City Cab']);
+    await stack.server.dispatch.waitForRegistration(id, { event: 're_register' });
   });
 });
 

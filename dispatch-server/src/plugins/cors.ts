@@ -14,7 +14,7 @@ export const corsPlugin = fp(
   async (app: FastifyInstance, options: { origins: string[] }) => {
     await app.register(cors, {
       origin: options.origins,
-      methods: ['GET', 'POST', 'PUT'],
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type'],
       maxAge: 600,
     });
