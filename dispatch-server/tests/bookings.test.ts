@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { RunningServer, ServerOptions } from '../src/server.ts';
+import { describe, expect, it } from 'vitest';
+import type { RunningServer } from '../src/server.ts';
 import {
+  cleaningUp,
   bookingMessage,
   call,
   nextEvent,
@@ -16,17 +17,7 @@ import {
   type SignedIn,
 } from './support/server.ts';
 
-const cleanups: (() => unknown)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function serverFor(options: ServerOptions = {}): Promise<RunningServer> {
-  const server = await startTestServer(options);
-  cleanups.push(() => server.close());
-  return server;
-}
+const { cleanups, serverFor } = cleaningUp();
 
 async function registeredChannel(server: RunningServer, customer: SignedIn, booking: { booking_id: number; timestamp_arrived: string }): Promise<Socket> {
   const socket = openChannel(server, customer.jwt);

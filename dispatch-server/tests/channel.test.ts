@@ -1,7 +1,8 @@
 import type { Socket } from 'socket.io-client';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { RunningServer, ServerOptions } from '../src/server.ts';
+import { describe, expect, it } from 'vitest';
+import type { RunningServer } from '../src/server.ts';
 import {
+  cleaningUp,
   nextEvent,
   openChannel,
   registration,
@@ -12,17 +13,7 @@ import {
   type SignedIn,
 } from './support/server.ts';
 
-const cleanups: (() => unknown)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function serverFor(options: ServerOptions = {}): Promise<RunningServer> {
-  const server = await startTestServer(options);
-  cleanups.push(() => server.close());
-  return server;
-}
+const { cleanups, serverFor } = cleaningUp();
 
 function channel(server: RunningServer, token: string | undefined, reconnection = false): Socket {
   const socket = openChannel(server, token, reconnection);

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
 import { chooseMenuEntry, registerCustomer, screenshot, signIn, uniqueEmail } from '../support/roads.ts';
-import { signInToOrderScreen } from '../support/booking-roads.ts';
 
 let stack: Stack;
 
@@ -184,8 +183,8 @@ describe('account', () => {
     await expect.poll(() => message(page).textContent()).toBe('Data saved.');
     const again = await stack.newPage();
     await again.goto(stack.appUrl);
-    // The sign-in road ends on the order screen; a menu opened before that would close with the move.
-    await signInToOrderScreen(again, customer.email, customer.password);
+    await signIn(again, customer.email, customer.password);
+    await again.waitForURL('**/schedule');
     await chooseMenuEntry(again, 'My account');
     await again.getByRole('heading', { name: 'My locations' }).waitFor();
     await expect(again.locator('.address-item').count()).resolves.toBe(1);

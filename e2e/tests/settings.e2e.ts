@@ -117,6 +117,9 @@ describe('the settings screen', () => {
     await page.getByRole('button', { name: 'NARUČI', exact: true }).click();
     await page.waitForURL(/\/status\/\d+$/);
     expect(sent).toMatchObject([{ data: { country: 'HR', district: 'Split' } }]);
+    // Withdrawn, so that the next sign-in has no open booking to return to.
+    await page.getByRole('button', { name: 'Otkaži zahtjev', exact: true }).click();
+    await page.waitForURL(/\/schedule$/);
 
     // The next sign-in happens where the saved location is, so it leads straight to the order screen.
     stack.server.setGeolocation({ default: { country: 'HR', stateprov: 'Split' }, ranges: [] });

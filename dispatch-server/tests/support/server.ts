@@ -2,11 +2,26 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
+import { afterEach } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../../src/server.ts';
 
 /** A server driven step by step: no dispatcher acts by itself. */
 export function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
   return startServer({ ...options, simulation: { auto: false, ...options.simulation } });
+}
+
+/** Clean-ups run after each test, newest first, and servers that are closed by them. */
+export function cleaningUp() {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  async function serverFor(options: ServerOptions = {}): Promise<RunningServer> {
+    const server = await startTestServer(options);
+    cleanups.push(() => server.close());
+    return server;
+  }
+  return { cleanups, serverFor };
 }
 
 export function temporaryDataDir(): { path: string; remove(): void } {
