@@ -51,8 +51,11 @@ describe('a ride now or later', () => {
     await expect(when(page, 'Now').getAttribute('aria-checked')).resolves.toBe('true');
     expect(await nativePicker(page).count()).toBe(0);
 
-    await when(page, 'Later').click();
+    // A radio group: the arrow keys move the choice, the chosen one holds the focus.
+    await when(page, 'Now').focus();
+    await page.keyboard.press('ArrowRight');
     await expect(when(page, 'Later').getAttribute('aria-checked')).resolves.toBe('true');
+    await expect(when(page, 'Later').evaluate((radio) => radio === document.activeElement)).resolves.toBe(true);
     // The picker offers only the window the server accepts.
     const bounds = await nativePicker(page).evaluate((input) => [(input as HTMLInputElement).min, (input as HTMLInputElement).max]);
     const window = await page.evaluate(() => [Date.now() + 10 * 60_000, Date.now() + 7 * 24 * 3_600_000]);
