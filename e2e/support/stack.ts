@@ -12,6 +12,8 @@ export interface StackOptions {
   config?: Record<string, unknown>;
   /** Keeps the server's data in a folder of its own, so that a restarted server finds it again. */
   durable?: boolean;
+  /** Another folder of the built app, for a test that changes the files it serves. */
+  appDir?: string;
 }
 
 export interface PageOptions {
@@ -60,7 +62,7 @@ export async function phonePage(browser: Browser, options: PageOptions = {}): Pr
 
 /** One reference server, one static server for the built app (another origin) and one browser, per test file. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const app = await startStaticApp(inject('appDir'));
+  const app = await startStaticApp(options.appDir ?? inject('appDir'));
   const dataDir = options.durable ? await mkdtemp(join(tmpdir(), 'kivora-e2e-')) : ':memory:';
   let port = 0;
   const serve = () =>

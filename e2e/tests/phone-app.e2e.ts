@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -25,12 +26,12 @@ async function signedInCustomer(viewport = PHONE, fields: Partial<CustomerFields
 }
 
 // Orders a ride to this address from the order screen and waits for its registration; gives the booking's id.
-async function orderRide(page: Page, address: string): Promise<number> {
+async function orderRide(page: Page, address: string, on: Stack = stack): Promise<number> {
   await page.getByPlaceholder('Type address', { exact: true }).fill(address);
   await page.getByRole('button', { name: 'Order', exact: true }).click();
   await page.waitForURL(/\/status\/\d+$/);
   const id = Number(/\/status\/(\d+)$/.exec(page.url())?.[1]);
-  await stack.server.dispatch.waitForRegistration(id);
+  await on.server.dispatch.waitForRegistration(id);
   return id;
 }
 
@@ -269,5 +270,52 @@ describe('accessibility', () => {
     await page.getByText('Order :', { exact: true }).waitFor();
     findings.preferences = await seriousAccessibilityFindings(page);
     expect(findings).toEqual({ login: [], register: [], schedule: [], status: [], account: [], settings: [], advertisement: [], preferences: [] });
+  });
+});
+
+describe('a new version of the app', () => {
+  let own: Stack;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'kivora-e2e-update-'));
+    await cp(inject('appDir'), appDir, { recursive: true });
+    own = await startStack({ appDir });
+  });
+  afterAll(async () => {
+    await own?.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  /** What the page's service worker registration holds: a waiting version, and who controls the page. */
+  const versions = (page: Page) =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return { waiting: Boolean(registration?.waiting), controlled: navigator.serviceWorker.controller !== null };
+    });
+
+  it('waits while a booking is under way and takes over at the next start', async () => {
+    const customer = await registerCustomer(own, { email: uniqueEmail('update'), password: 'secret-1' });
+    const page = await own.newPage();
+    await page.goto(own.appUrl);
+    await offlineCopyReady(page);
+    await signInToOrderScreen(page, customer.email, customer.password);
+    const id = await orderRide(page, 'Njegoševa 1', own);
+
+    // A deployment: the worker's file changes, and the browser finds it at its next check.
+    await appendFile(join(appDir, 'sw.js'), '\n// next version\n');
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect.poll(() => versions(page), { timeout: 15_000 }).toEqual({ waiting: true, controlled: true });
+    own.server.dispatch.propose(id);
+    await page.getByRole('button', { name: /^Lux Taxi/ }).waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/status/${id}`);
+
+    // The next start: the app's only window closes and opens again.
+    const context = page.context();
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(own.appUrl);
+    await next.getByPlaceholder('Username').waitFor();
+    await expect.poll(() => versions(next), { timeout: 15_000 }).toEqual({ waiting: false, controlled: true });
   });
 });
