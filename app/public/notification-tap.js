@@ -5,11 +5,12 @@ const NOTIFICATION_TAP = 'kivora:notification-tap';
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
       const shown = windows[0];
       if (!shown) return self.clients.openWindow(self.registration.scope);
-      await shown.focus();
+      // Told first: a browser may refuse the focus, and the app still shows the booking.
       shown.postMessage({ type: NOTIFICATION_TAP });
+      return shown.focus();
     }),
   );
 });
