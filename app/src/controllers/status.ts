@@ -47,10 +47,16 @@ export function connectionText(connection: ConnectionState): string {
   return connection.attempt > 0 ? `${text} ${connection.attempt}` : text;
 }
 
+/** Whether a dispatcher has acknowledged an offer of the booking: a taxi is coming. */
+export function isAcknowledged(booking: Booking): boolean {
+  return booking.lock && booking.bids.some((bid) => bid.state === Bid.ACKNOWLEDGED_STATE);
+}
+
 /** Where the customer's choice stands while the dispatcher has not acknowledged it. */
 export function choiceState(booking: Booking): 'none' | 'waiting' | 'unsure' {
-  if (!booking.bids.some((bid) => bid.state === Bid.CONFIRMED_STATE)) return 'none';
-  if (booking.bids.some((bid) => bid.state === Bid.ACKNOWLEDGED_STATE)) return 'none';
+  // Nothing was chosen before the booking locks; this keeps a long list of arriving offers from being read again each time.
+  if (!booking.lock || !booking.bids.some((bid) => bid.state === Bid.CONFIRMED_STATE)) return 'none';
+  if (isAcknowledged(booking)) return 'none';
   if (booking.connection.phase === 'live') return 'none';
   return booking.connection.phase === 'closed' ? 'unsure' : 'waiting';
 }
