@@ -36,6 +36,7 @@ describe('the reason of a refusal on the message line', () => {
 
   it('is in the display language', async () => {
     i18n.locale = 'sr-cyr';
+    await i18n.ready();
     await expect(messageAfter(400, 'application/json', '{"code":"password_too_short"}')).resolves.toBe('Registration error. Лозинка мора имати најмање 8 знакова.');
   });
 

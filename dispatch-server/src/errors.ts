@@ -10,7 +10,8 @@ export type RefusalCode =
   | 'forbidden'
   | 'not_found'
   | 'rate_limited'
-  | 'busy';
+  | 'busy'
+  | 'requested_time_out_of_range';
 
 /** An answer for the client: its status, a message that is safe to show and, where useful, a code. */
 export class HttpError extends Error {
