@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { entryCompileHint } from './build/compile-hint.ts';
 import { startPage } from './build/start-page.ts';
+import { VitePWA } from 'vite-plugin-pwa';
 import { percentEncode } from './config/encode.ts';
 import { configPath, loadEnvironmentRecord } from './config/load.ts';
 // The config is bundled from relative files only; the package itself is TypeScript that Node cannot load.
@@ -21,8 +22,49 @@ function environmentMeta(): Plugin {
   };
 }
 
+const THEME_COLOUR = '#1f2a44';
+
+// The service worker precaches the shell and every lazy screen. It neither skips waiting nor is told to:
+// a new version waits until the app is started again, so no booking is ever cut by an update. It takes
+// charge of the page it was installed from, so screens opened later in the first run come from the cache.
+// Server answers are never cached: only the app's own files are precached, and nothing else is routed.
+// Taps on the app's notifications are handled by a small script of its own that the worker imports.
+function installableApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
+    manifest: {
+      name: 'Kivora taxi',
+      short_name: 'Kivora',
+      description: 'Order a taxi and follow the offers live.',
+      lang: 'en',
+      start_url: '.',
+      scope: '.',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME_COLOUR,
+      background_color: '#ffffff',
+      icons: [
+        { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+      navigateFallback: 'index.html',
+      clientsClaim: true,
+      skipWaiting: false,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [],
+      importScripts: ['notification-tap.js'],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [vue(), environmentMeta(), entryCompileHint(), startPage()],
+  plugins: [vue(), environmentMeta(), entryCompileHint(), startPage(), installableApp()],
   // Vue features the app does not use stay out of the bundle.
   define: {
     __VUE_OPTIONS_API__: 'false',

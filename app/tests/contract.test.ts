@@ -67,7 +67,7 @@ describe('the app and the reference server speak one wire', () => {
     customer.account.password = '';
     const changed = await send('PUT', `customer/${id}`, customerBody(customer), jwt);
     const booked = await send('POST', `customer/${id}/booking`, bookingMessage(bookingOfTheApp('')), jwt);
-    const later = await send('POST', `customer/${id}/booking`, bookingMessage(bookingOfTheApp(Date.UTC(2026, 4, 1, 15))), jwt);
+    const later = await send('POST', `customer/${id}/booking`, bookingMessage(bookingOfTheApp(Date.now() + 60 * 60_000)), jwt);
     const answers: [string, { status: number; body: unknown }, Misfit, object][] = [
       ['registration', registered, customerSaveMisfit, customerSaveAnswer],
       ['sign-in', signedIn, signInMisfit, signInAnswer],

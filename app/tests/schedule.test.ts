@@ -11,18 +11,20 @@ interface BookingEndpoint {
   address: string;
   received: { method: string; path: string; body: unknown; current: unknown }[];
   status: number;
+  /** The body of a refusal. */
+  refusal: string;
   close(): Promise<void>;
 }
 
 async function startBookingEndpoint(currentBooking: () => unknown): Promise<BookingEndpoint> {
-  const endpoint: BookingEndpoint = { address: '', received: [], status: 200, close: async () => {} };
+  const endpoint: BookingEndpoint = { address: '', received: [], status: 200, refusal: '{"message":"refused"}', close: async () => {} };
   const server: Server = createServer((req, res) => {
     let text = '';
     req.on('data', (chunk: Buffer) => (text += chunk.toString()));
     req.on('end', () => {
       endpoint.received.push({ method: req.method ?? '', path: req.url ?? '', body: text === '' ? undefined : (JSON.parse(text) as unknown), current: currentBooking() });
       if (endpoint.status !== 200) {
-        res.writeHead(endpoint.status, { 'content-type': 'application/json' }).end('{"message":"refused"}');
+        res.writeHead(endpoint.status, { 'content-type': 'application/json' }).end(endpoint.refusal);
         return;
       }
       const answer = { data: { booking_id: 41 + endpoint.received.length - 1 }, metadata: { timestamp_arrived: 'arrived' } };
@@ -169,6 +171,22 @@ describe('ordering a ride', () => {
 
     expect(earlier?.disposed).toBe(true);
     await vi.waitFor(() => expect(endpoint.received.map(({ method, path }) => `${method} ${path}`)).toContain('DELETE /customer/c-9/booking/41'));
+  });
+
+  it.each([
+    ['its code for the requested time', '{"statusCode":400,"code":"requested_time_out_of_range","message":"no"}', 'Choose a time between 10 minutes and 7 days from now.'],
+    ['no code', '{"statusCode":400,"message":"no"}', 'The service did not accept your order. Please try again.'],
+  ])('a ride for later that the server refuses with %s says so', async (_case, refusal, message) => {
+    endpoint.status = 400;
+    endpoint.refusal = refusal;
+    const screen = app.useScheduleController(router);
+    const picked = Date.now() + 3_600_000;
+    screen.change_schedule_type_calendar();
+    screen.arrival_time_picked(picked);
+    screen.state.location_address = 'Bulevar 7';
+    await screen.place_booking();
+    expect((item(endpoint.received, 0).body as { data: { requested_time: unknown } }).data.requested_time).toBe(picked);
+    expect(screen.state.order_error_message).toBe(message);
   });
 
   it('without a location setting creates and sends nothing', async () => {

@@ -197,7 +197,7 @@ describe('bookings', () => {
       server,
       'POST',
       `customer/${customer.id}/booking`,
-      bookingMessage({ requested_time: Date.UTC(2026, 5, 1, 8) }),
+      bookingMessage({ requested_time: Date.now() + 86_400_000 }),
       customer.jwt,
     );
 

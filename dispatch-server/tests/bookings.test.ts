@@ -44,7 +44,8 @@ describe('the open booking', () => {
     expect((await openBooking(server, customer)).status).toBe(404);
 
     const older = await sentBooking(server, customer);
-    const newer = await call(server, 'POST', `customer/${customer.id}/booking`, bookingMessage({ location: 'Hercegovačka 3\n2. sprat', requested_time: 1777640400000 }), customer.jwt);
+    const later = Date.now() + 3_600_000;
+    const newer = await call(server, 'POST', `customer/${customer.id}/booking`, bookingMessage({ location: 'Hercegovačka 3\n2. sprat', requested_time: later }), customer.jwt);
     const { data, metadata } = newer.body as { data: { booking_id: number }; metadata: { timestamp_arrived: string } };
 
     const answer = await openBooking(server, customer);
@@ -57,7 +58,7 @@ describe('the open booking', () => {
         district: 'Podgorica',
         location: 'Hercegovačka 3\n2. sprat',
         vehicle_type: 'sedan',
-        requested_time: 1777640400000,
+        requested_time: later,
       },
     });
 

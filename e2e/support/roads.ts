@@ -91,6 +91,22 @@ export async function answerDialog(page: Page, buttonName: string): Promise<void
   await element?.dispose();
 }
 
+/** Controls smaller than a fingertip (44 px), and whether the page scrolls sideways. */
+export function measureLayout(page: Page): Promise<{ small: string[]; overflow: boolean }> {
+  return page.evaluate(() => {
+    // A check box is reached through its whole label row.
+    const controls = Array.from(document.querySelectorAll<HTMLElement>('button, a, input:not([type="checkbox"]), textarea, select, label.check'));
+    const small = controls
+      .filter((element) => element.getClientRects().length > 0)
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.height < 44 || box.width < 44;
+      })
+      .map((element) => element.outerHTML.slice(0, 80));
+    return { small, overflow: document.documentElement.scrollWidth > window.innerWidth };
+  });
+}
+
 const SCREENSHOTS = fileURLToPath(new URL('../screenshots/', import.meta.url));
 
 // Saves a phone-sized picture of the page into e2e/screenshots/ (not committed).

@@ -15,6 +15,8 @@ export interface StackOptions {
   durable?: boolean;
   /** A meta element content written as it is instead of the record, for starts that cannot read it. */
   configText?: string;
+  /** Another folder of the built app, for a test that changes the files it serves. */
+  appDir?: string;
 }
 
 export interface PageOptions {
@@ -63,7 +65,7 @@ export async function phonePage(browser: Browser, options: PageOptions = {}): Pr
 
 /** One reference server, one static server for the built app (another origin) and one browser, per test file. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const app = await startStaticApp(inject('appDir'));
+  const app = await startStaticApp(options.appDir ?? inject('appDir'));
   const dataDir = options.durable ? await mkdtemp(join(tmpdir(), 'kivora-e2e-')) : ':memory:';
   let port = 0;
   const serve = () =>

@@ -16,6 +16,7 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
 };
@@ -52,14 +53,17 @@ function startPage(html: string, record: Record<string, unknown> | string): stri
   return served.replace(META_TAG, '').replace(/<head>/i, `<head>\n    ${meta}`);
 }
 
-/** Serves the built app; addresses without a file extension get the start page (history-mode screens). */
+/**
+ * Serves the built app; addresses without a file extension get the start page (history-mode screens), and
+ * so does "/index.html", which the service worker fetches for its offline copy.
+ */
 export async function startStaticApp(root: string): Promise<StaticApp> {
   let record: Record<string, unknown> | string = {};
   const indexHtml = await readFile(join(root, 'index.html'), 'utf8');
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     const file = normalize(join(root, path));
-    const serveIndex = path === '/' || !extname(path);
+    const serveIndex = path === '/' || path === '/index.html' || !extname(path);
     if (!serveIndex && !file.startsWith(root.endsWith(sep) ? root : root + sep)) {
       res.writeHead(403).end();
       return;

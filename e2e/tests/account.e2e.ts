@@ -56,7 +56,7 @@ describe('registration', () => {
     expect(sent).toEqual([]);
   });
 
-  it('registers without names, restarts the app, and the new customer signs in with the e-mail', async () => {
+  it('registers without names, restarts the app on the sign-in screen that says so once, and the new customer signs in with the e-mail', async () => {
     const page = await registrationScreen();
     const email = uniqueEmail('new');
     await fillRegistration(page, { 'E-mail': email, 'Mobile number': '+38267000111', Password: 'pass-word', 'Confirm password': 'pass-word' });
@@ -66,9 +66,17 @@ describe('registration', () => {
     await page.getByRole('heading', { name: 'My locations' }).waitFor();
     await screenshot(page, 'registration');
     await forward(page).click();
-    // The restart brings back the empty sign-in form, not signed in.
+    // The restart brings back the sign-in form, not signed in, holding the e-mail as user name.
     await page.waitForURL('**/login');
+    const notice = page.getByRole('status').filter({ hasText: 'Your account has been created.' });
+    await notice.waitFor();
+    await expect(field(page, 'Username').inputValue()).resolves.toBe(email);
+    await expect(field(page, 'Password').inputValue()).resolves.toBe('');
+    await screenshot(page, 'registered');
+    // One notice: the next start of the tab says nothing more.
+    await page.reload();
     await field(page, 'Username').waitFor();
+    expect(await notice.count()).toBe(0);
     await expect(field(page, 'Username').inputValue()).resolves.toBe('');
     await signIn(page, email, 'pass-word');
     await page.waitForURL('**/schedule');

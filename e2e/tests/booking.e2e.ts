@@ -69,6 +69,7 @@ describe('the booking road', () => {
     await answerDialog(page, 'Yes');
     await stack.server.dispatch.waitForAcceptance(id);
     await expect.poll(() => panelStates(page)).toEqual(['proposed', 'confirmed']);
+    await offerPanel(page, 'City Cab').and(page.getByRole('button', { name: /Accepted$/ })).waitFor();
 
     await offerPanel(page, 'Lux Taxi').click();
     await offerPanel(page, 'City Cab').click();
@@ -141,6 +142,10 @@ describe('side roads of a booking', () => {
     expect(await page.getByText('CLICK TO CHOOSE', { exact: true }).count()).toBe(0);
     await offerPanel(page, 'Lux Taxi').click();
     expect(await topDialog(page).count()).toBe(0);
+    // The state is said in words and drawn with the app's own icon, not with a font glyph.
+    await expect(page.locator('.bid-state').allInnerTexts()).resolves.toEqual(['Expired', 'Expired']);
+    await expect(offerPanel(page, 'Lux Taxi').getAttribute('class')).resolves.toContain('bid-timed_out');
+    await expect(page.locator('.bid-item').first().evaluate((panel) => [getComputedStyle(panel, '::after').content, panel.querySelectorAll('svg path').length])).resolves.toEqual(['none', 1]);
     await screenshot(page, 'status-timed-out');
   });
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
 import { appSource, startComponentPage } from '../support/booking-roads.ts';
-import { answerDialog, chooseMenuEntry, menuPanel, openMenu, registerCustomer, screenshot, signIn, topDialog, uniqueEmail } from '../support/roads.ts';
+import { answerDialog, chooseMenuEntry, measureLayout, menuPanel, openMenu, registerCustomer, screenshot, signIn, topDialog, uniqueEmail } from '../support/roads.ts';
 
 let stack: Stack;
 
@@ -138,22 +138,6 @@ describe('frame and menu', () => {
 });
 
 describe('layout', () => {
-  /** Controls smaller than a fingertip, and whether the page scrolls sideways. */
-  function measure(page: Page): Promise<{ small: string[]; overflow: boolean }> {
-    return page.evaluate(() => {
-      // A check box is reached through its whole label row.
-      const controls = Array.from(document.querySelectorAll<HTMLElement>('button, a, input:not([type="checkbox"]), textarea, select, label.check'));
-      const small = controls
-        .filter((element) => element.getClientRects().length > 0)
-        .filter((element) => {
-          const box = element.getBoundingClientRect();
-          return box.height < 44 || box.width < 44;
-        })
-        .map((element) => element.outerHTML.slice(0, 80));
-      return { small, overflow: document.documentElement.scrollWidth > window.innerWidth };
-    });
-  }
-
   it.each<[string, { width: number; height: number }]>([
     ['a small phone', { width: 320, height: 640 }],
     ['a desktop', { width: 1280, height: 800 }],
@@ -161,10 +145,10 @@ describe('layout', () => {
     const page = await stack.newPage({ viewport });
     await page.goto(stack.appUrl);
     await page.getByPlaceholder('Username').waitFor();
-    await expect(measure(page)).resolves.toEqual({ small: [], overflow: false });
+    await expect(measureLayout(page)).resolves.toEqual({ small: [], overflow: false });
     await page.getByRole('button', { name: 'Register' }).click();
     await page.getByRole('heading', { name: 'Create account' }).waitFor();
-    await expect(measure(page)).resolves.toEqual({ small: [], overflow: false });
+    await expect(measureLayout(page)).resolves.toEqual({ small: [], overflow: false });
     const column = await page.locator('.frame').boundingBox();
     expect(column?.width).toBeLessThanOrEqual(Math.min(viewport.width, 480));
   });

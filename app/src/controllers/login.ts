@@ -7,6 +7,7 @@ import { credentialStorage, type CredentialStorage } from '../platform/credentia
 import { dialogs, type DialogMessage } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { rememberedSignInMark, type RememberedSignInMark } from '../platform/remembered-sign-in-mark';
+import { registrationNotice } from '../platform/registration-notice';
 import { i18n } from '../services/i18n';
 import { failureText, refusalText, withRefusal } from '../services/refusals';
 
@@ -20,6 +21,8 @@ export interface LoginState {
   should_show: boolean;
   /** True while the automatic sign-in or the start-up flow is under way. */
   busy: boolean;
+  /** Says that the account was just created; set once, when the run starts after a registration. */
+  registered_notice: string;
 }
 
 export interface LoginController {
@@ -73,7 +76,14 @@ function createController(router: Router, storage: CredentialStorage, mark: Reme
     login_error_message: '',
     should_show: false,
     busy: false,
+    registered_notice: '',
   });
+
+  const registered = registrationNotice.take();
+  if (registered !== null) {
+    state.username = registered;
+    state.registered_notice = i18n.t('user.loginpage.registered');
+  }
 
   /** Everything after a successful check loads with it; when it cannot, the customer gets the form back. */
   async function startUpFlow(credentials: Credentials, byHand: boolean): Promise<void> {

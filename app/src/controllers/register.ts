@@ -3,6 +3,7 @@ import type { Router } from 'vue-router';
 import { Customer, type Address } from '../models/customer';
 import { FailedRequest } from '../platform/http';
 import { log } from '../platform/log';
+import { registrationNotice } from '../platform/registration-notice';
 import { restart } from '../platform/restart';
 import { i18n } from '../services/i18n';
 import { failureText, withRefusal } from '../services/refusals';
@@ -17,17 +18,29 @@ export interface RegisterState {
   password_confirm: string;
   register_error_message: string;
   saving: boolean;
+  /** The address removed last, while its removal can still be undone. */
+  removed: RemovedAddress | null;
 }
+
+export interface RemovedAddress {
+  address: Address;
+  index: number;
+}
+
+/** How long a removed address can be put back. */
+export const UNDO_REMOVE_MS = 6000;
 
 export interface RegisterController {
   state: RegisterState;
   add_address(): void;
   remove_item(address: Address): void;
+  undo_remove(): void;
   do_login(): void;
   register(): Promise<void>;
 }
 
 let state: RegisterState | undefined;
+let undoTimer: ReturnType<typeof setTimeout> | undefined;
 
 function registerState(): RegisterState {
   state ??= reactive<RegisterState>({
@@ -38,6 +51,7 @@ function registerState(): RegisterState {
     password_confirm: '',
     register_error_message: '',
     saving: false,
+    removed: null,
   }) as RegisterState;
   return state;
 }
@@ -76,10 +90,28 @@ export function useRegisterController(router: Router, restartApp: () => void = r
     screen.new_address_description = '';
   }
 
+  function forgetRemoved(): void {
+    clearTimeout(undoTimer);
+    undoTimer = undefined;
+    screen.removed = null;
+  }
+
   function remove_item(address: Address): void {
     const addresses = currentCustomer()?.addresses;
     const at = addresses ? addresses.indexOf(address) : -1;
-    if (addresses && at >= 0) addresses.splice(at, 1);
+    if (!addresses || at < 0) return;
+    addresses.splice(at, 1);
+    forgetRemoved();
+    screen.removed = { address, index: at };
+    undoTimer = setTimeout(forgetRemoved, UNDO_REMOVE_MS);
+  }
+
+  /** Puts the address removed last back where it was, while that can still be undone. */
+  function undo_remove(): void {
+    const removed = screen.removed;
+    const addresses = currentCustomer()?.addresses;
+    forgetRemoved();
+    if (removed && addresses) addresses.splice(Math.min(removed.index, addresses.length), 0, removed.address);
   }
 
   function do_login(): void {
@@ -102,6 +134,8 @@ export function useRegisterController(router: Router, restartApp: () => void = r
     }
     screen.register_error_message = i18n.t('common.data.saved');
     Customer.current_customer = null;
+    // The restarted sign-in screen says that the account exists and holds its user name.
+    registrationNotice.leave(model.account.username);
     restartApp();
   }
 
@@ -141,5 +175,5 @@ export function useRegisterController(router: Router, restartApp: () => void = r
     }
   }
 
-  return { state: screen, add_address, remove_item, do_login, register };
+  return { state: screen, add_address, remove_item, undo_remove, do_login, register };
 }

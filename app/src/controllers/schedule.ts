@@ -6,11 +6,14 @@ import { end_booking } from '../models/booking-session';
 import { Customer, type Address } from '../models/customer';
 import type { EmptyRecord } from '../models/session';
 import { dialogs } from '../platform/dialogs';
+import { refusalCode } from '../platform/http';
 import { log } from '../platform/log';
+import { askNotificationPermission } from '../platform/notifications';
 import { i18n } from '../services/i18n';
 import { failureText } from '../services/refusals';
 import { settings } from '../services/settings';
 import type { PickedTime } from '../components/date-picker-time';
+import { withinLaterWindow } from '../helpers/later-window';
 
 /** The longest pickup address the reference server takes. */
 export const ADDRESS_MAX_LENGTH = 2000;
@@ -52,6 +55,8 @@ export interface ScheduleState {
   model: Customer | EmptyRecord | null;
   /** Orders still waiting for the server's answer; the button stays usable and shows that it waits. */
   sending: number;
+  /** Says why a ride for later was not ordered; cleared by the next pick or schedule type. */
+  arrival_time_error: string;
   /** Why the last order failed; empty once one succeeds or a new one starts. */
   order_error_message: string;
 }
@@ -68,6 +73,7 @@ function scheduleState(): ScheduleState {
     vehicle_types: VEHICLE_TYPES.map(({ id, key }) => ({ id, label: i18n.t(key) })),
     model: null,
     sending: 0,
+    arrival_time_error: '',
     order_error_message: '',
   }) as ScheduleState;
   return state;
@@ -96,6 +102,14 @@ function locationId(): string | undefined {
   return typeof id === 'string' ? id : undefined;
 }
 
+/** Why an order failed, in the customer's words: unreachable, a time the server does not take, or refused. */
+/** No answer and unreadable answers have texts of their own; a server that gives no code just refuses. */
+function orderFailureText(failure: unknown): string {
+  const other = failureText(failure, 'schedule.order.unreachable');
+  if (other !== undefined) return other;
+  return i18n.t(refusalCode(failure) === 'requested_time_out_of_range' ? 'schedule.arrival.range' : 'schedule.order.refused');
+}
+
 export function useScheduleController(router: Router = useRouter()) {
   const screen = scheduleState();
 
@@ -109,6 +123,12 @@ export function useScheduleController(router: Router = useRouter()) {
 
   function change_schedule_type(type: ScheduleType): void {
     screen.selectedScheduleType = type;
+    screen.arrival_time_error = '';
+  }
+
+  function arrival_time_picked(time: PickedTime): void {
+    screen.scheduled_date = time;
+    screen.arrival_time_error = '';
   }
 
   function change_schedule_type_now(): void {
@@ -138,7 +158,7 @@ export function useScheduleController(router: Router = useRouter()) {
     } catch (failure) {
       log('The booking could not be sent:', failure);
       if (Booking.current_booking === booking) {
-        screen.order_error_message = failureText(failure, 'schedule.order.unreachable') ?? i18n.t('schedule.order.refused');
+        screen.order_error_message = orderFailureText(failure);
       }
       return false;
     } finally {
@@ -159,16 +179,24 @@ export function useScheduleController(router: Router = useRouter()) {
       dialogs.alert(i18n.t('common.attention'), i18n.t('schedule.address.missing'), i18n.t('common.ok'));
       return;
     }
+    // A time picked before a switch back to "now" stays for later, but a ride now asks for no time.
+    const later = screen.selectedScheduleType === 'calendar';
+    if (later && !withinLaterWindow(screen.scheduled_date, Date.now())) {
+      screen.arrival_time_error = i18n.t('schedule.arrival.range');
+      return;
+    }
     const location = locationId();
     if (location === undefined) {
       log('No location setting: the order is not sent.');
       return;
     }
+    // Offers may arrive while the customer looks elsewhere: the first order is when to ask.
+    askNotificationPermission();
     await send_order({
       ...splitLocation(location),
       location: screen.location_address,
       vehicle_type: screen.selected_vehicle_type,
-      requested_time: screen.scheduled_date,
+      requested_time: later ? screen.scheduled_date : '',
     });
   }
 
@@ -180,6 +208,7 @@ export function useScheduleController(router: Router = useRouter()) {
     change_schedule_type,
     change_schedule_type_now,
     change_schedule_type_calendar,
+    arrival_time_picked,
     place_booking,
     send_order,
   };

@@ -40,6 +40,18 @@ export function isUnanswered(error: unknown): boolean {
   return error instanceof FailedRequest && error.status === 0;
 }
 
+/** The code a server may give its refusal (`code` of a JSON answer); none when it gives none. */
+export function refusalCode(error: unknown): string | undefined {
+  if (!(error instanceof FailedRequest) || error.status === 0) return undefined;
+  try {
+    const answer: unknown = JSON.parse(error.responseText);
+    const code = typeof answer === 'object' && answer !== null ? (answer as { code?: unknown }).code : undefined;
+    return typeof code === 'string' ? code : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 interface RequestDefaults {
   baseAddress: string;
   /** Every request is cross-domain: the app never shares its origin with the server. */

@@ -1,5 +1,4 @@
-import { isRecord } from '../platform/guards/common';
-import { FailedRequest, NotSignedIn, UnreadableAnswer, isUnanswered } from '../platform/http';
+import { NotSignedIn, UnreadableAnswer, isUnanswered, refusalCode } from '../platform/http';
 import { i18n } from './i18n';
 
 /** Refusal codes a dispatch server may send beside its message, with a text of their own in every catalogue. */
@@ -7,15 +6,8 @@ const KNOWN_CODES = new Set(['password_too_short', 'email_invalid', 'identity_in
 
 /** The translated text of the refusal's code, when the server sent one this app knows. */
 export function refusalText(error: unknown): string | undefined {
-  if (!(error instanceof FailedRequest) || error.responseText === '') return undefined;
-  let answer: unknown;
-  try {
-    answer = JSON.parse(error.responseText);
-  } catch {
-    return undefined;
-  }
-  const code = isRecord(answer) ? answer.code : undefined;
-  return typeof code === 'string' && KNOWN_CODES.has(code) ? i18n.t(`refusal.${code}`) : undefined;
+  const code = refusalCode(error);
+  return code !== undefined && KNOWN_CODES.has(code) ? i18n.t(`refusal.${code}`) : undefined;
 }
 
 /**

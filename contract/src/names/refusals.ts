@@ -11,6 +11,7 @@ export const REFUSAL_CODES = [
   'not_found',
   'rate_limited',
   'busy',
+  'requested_time_out_of_range',
 ] as const;
 
 export type RefusalCode = (typeof REFUSAL_CODES)[number];

@@ -5,7 +5,7 @@ import { VEHICLE_TYPES } from '../names/bookings.ts';
 const locationPart = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[^.\\s]+$' } as const;
 
 /** The empty text for a ride now, else milliseconds since the epoch. */
-const requestedTime = { anyOf: [{ type: 'string', maxLength: 0 }, { type: 'integer', minimum: 0 }] } as const;
+const requestedTime = { anyOf: [{ type: 'string', const: '' }, { type: 'integer', minimum: 0 }] } as const;
 
 /** The ride request; members in this order. */
 export const bookingMessage = {

@@ -2,6 +2,7 @@ import { bookingAnswer, bookingMessage, openBookingAnswer, type BookingMessage }
 import type { FastifyInstance } from 'fastify';
 import type { BookingRecord } from '../db/bookings-repository.ts';
 import { HttpError } from '../errors.ts';
+import { checkRequestedTime } from '../domain/requested-time.ts';
 import { answers } from '../schemas/answers.ts';
 import { bookingParams, customerParams, type BookingParams, type CustomerParams } from '../schemas/params.ts';
 import type { BookingService } from '../domain/booking-service.ts';
@@ -27,7 +28,9 @@ export async function bookingRoutes(app: FastifyInstance, options: { bookingServ
     { schema: { params: customerParams, body: bookingMessage, response: answers({ 201: bookingAnswer }) }, preValidation: app.requireCustomer },
     async (request, reply) => {
       const { metadata, data } = request.body;
-      const timestamp_arrived = new Date().toISOString();
+      const arrived = Date.now();
+      checkRequestedTime(data.requested_time, arrived);
+      const timestamp_arrived = new Date(arrived).toISOString();
       const booking_id = app.repositories.bookings.create({
         customer_id: request.customerId,
         country: data.country,

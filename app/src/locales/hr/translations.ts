@@ -12,6 +12,9 @@ const translations: Record<string, string> = {
   'refusal.already_registered': 'Ova adresa e-pošte već je registrirana.',
   'refusal.rate_limited': 'Previše pokušaja. Pričekajte malo i pokušajte ponovno.',
   'refusal.busy': 'Usluga je trenutno zauzeta. Pokušajte ponovno za trenutak.',
+  // The installable phone app.
+  'user.loginpage.registered': 'Račun je otvoren. Prijavite se e-mail adresom i lozinkom.',
+  'schedule.arrival.range': 'Odaberite vrijeme između 10 minuta i 7 dana od sada.',
   // A live booking: connection, failures and the way on.
   'common.service.unreachable': 'Usluga trenutačno nije dostupna. Provjerite vezu i pokušajte ponovno.',
   'schedule.order.unreachable': 'Vaša narudžba nije stigla do usluge. Provjerite vezu i pokušajte ponovno.',

@@ -7,6 +7,8 @@ const translations: Record<string, string> = {
   'user.loginpage.forgotten_password.error.no_username': 'Morate uneti vaš email u prvo polje.',
   'user.loginpage.forgotten_password.error.password_reset_ok': 'Lozinka promenjena, molimo proverite vaš mejl.',
   'user.loginpage.forgotten_password.error.server_problem': 'Lozinka nije promenjena, greška na serveru.<br /> Molimo pokušajte ponovo kasnije.',
+  // The installable phone app.
+  'schedule.arrival.range': 'Izaberite vreme između 10 minuta i 7 dana od sada.',
   // A live booking: connection, failures and the way on.
   'common.service.unreachable': 'Usluga trenutno nije dostupna. Proverite vezu i pokušajte ponovo.',
   'schedule.order.unreachable': 'Vaša porudžbina nije stigla do usluge. Proverite vezu i pokušajte ponovo.',
