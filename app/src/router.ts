@@ -3,6 +3,7 @@ import { appState } from './controllers/application';
 import { Customer } from './models/customer';
 import { isEmptyRecord } from './models/session';
 import { bookingSession, end_booking } from './models/booking-session';
+import { loadCatalogue, loadScreenTexts } from './services/i18n';
 import Login from './templates/login.vue';
 
 /** Screens a customer who is not signed in may stay on. */
@@ -65,6 +66,15 @@ function historyFor(locationType: string): RouterHistory {
 /** The screen map; `locationType` "history"/"auto" keeps screens in the path, "hash" after "#". */
 export function createAppRouter(locationType: string): Router {
   const router = createRouter({ history: historyFor(locationType), routes });
+
+  // Every screen but the sign-in form shows texts beyond the first screen's: they are fetched beside the
+  // screen's own code and waited for before it shows, so the screens look their texts up synchronously.
+  router.beforeEach((to) => {
+    if (to.name !== 'login') void loadCatalogue('en');
+  });
+  router.beforeResolve(async (to) => {
+    if (to.name !== 'login') await loadScreenTexts();
+  });
 
   // Only the channel closes: the booking stays current but receives nothing more.
   router.beforeEach((to, from) => {

@@ -35,6 +35,8 @@ beforeEach(async () => {
   app.useConfig(testConfig({ server: server.apiBase, ws: server.url }, { locationType: 'none' }));
   app.setRequestDefaults({ baseAddress: server.apiBase });
   app.i18n.locale = 'en';
+  // The screen's texts arrive before the screen, as the app's router brings them.
+  await app.loadScreenTexts();
   const email = `lifecycle-${Date.now()}-${Math.random()}@example.com`;
   await fetch(`${server.apiBase}customer`, {
     method: 'POST',

@@ -205,6 +205,21 @@ describe('the translation service', () => {
     expect(fresh.t('common.ok')).toBe('U redu');
   });
 
+  it('has the sign-in texts in English from the start and the other screens\' texts, also as fallback, once fetched', async () => {
+    vi.resetModules();
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const fresh = await import('../src/services/i18n');
+    expect([fresh.i18n.t('user.loginpage.login'), fresh.i18n.t('frame.offline'), fresh.i18n.t('refusal.busy')]).toEqual([en['user.loginpage.login'], en['frame.offline'], en['refusal.busy']]);
+    expect(fresh.i18n.t('menu.settings')).toBe('menu.settings');
+    fresh.i18n.locale = 'de';
+    expect(fresh.i18n.t('status.cancel')).toBe('status.cancel');
+    await fresh.loadScreenTexts();
+    expect(fresh.i18n.t('status.cancel')).toBe('Cancel request');
+    fresh.i18n.locale = 'en';
+    expect(fresh.i18n.t('menu.settings')).toBe('Settings');
+    expect(lines).toHaveBeenCalledWith('i18n: no text for', 'menu.settings', 'in locale', 'en');
+  });
+
   it('falls back to the English text for a locale without a catalogue, then to the key, logging each pair once', () => {
     const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     i18n.locale = 'de';

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appState, logoff, REMEMBERED_SIGN_IN_KEY } from '../src/controllers/application';
+import { appState, REMEMBERED_SIGN_IN_KEY } from '../src/controllers/application';
+import { logoff } from '../src/controllers/sign-out';
 import { Customer } from '../src/models/customer';
 import { EMPTY_RECORD } from '../src/models/session';
 import { bookingSession, type EndableBooking } from '../src/models/booking-session';

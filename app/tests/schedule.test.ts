@@ -77,6 +77,8 @@ beforeEach(async () => {
   Object.assign(customer, { id: 'c-9', is_new: false, addresses: [{ description: 'Home', content: 'Bulevar 7\nstan 3' }] });
   app.Customer.current_customer = customer;
   app.i18n.locale = 'en';
+  // The screen's texts arrive before the screen, as the app's router brings them.
+  await app.loadScreenTexts();
   app.settings.settings_values_index = { location: { id: 'me.podgorica.centar', country: 'me', district: 'podgorica' } };
   router = createRouter({
     history: createMemoryHistory(),

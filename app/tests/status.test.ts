@@ -37,6 +37,8 @@ beforeEach(async () => {
   app.useConfig(testConfig({ ws: peer.address }, { locationType: 'none' }));
   app.Customer.jwt = 'token-1';
   app.i18n.locale = 'en';
+  // The screen's texts arrive before the screen, as the app's router brings them.
+  await app.loadScreenTexts();
   router = createRouter({
     history: createMemoryHistory(),
     routes: [

@@ -292,3 +292,26 @@ describe('settings that cannot be made ready', () => {
     await expect(page.getByRole('button', { name: 'Sign in', exact: true }).isEnabled()).resolves.toBe(true);
   });
 });
+
+describe('texts of the later screens that cannot be fetched', () => {
+  it('are announced after the check and the sign-in form is back, usable', async () => {
+    const who = await customer();
+    const page = await stack.newPage();
+    // The English catalogue is the chunk holding a later screen's text; the context also sees the service worker's fetches.
+    await page.context().route(/\/assets\/translations-[^/]+\.js$/, async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('Cancel request')) await route.abort();
+      else await route.fulfill({ response, body });
+    });
+    await page.goto(stack.appUrl);
+    await field(page, 'Username').fill(who.email);
+    await field(page, 'Password').fill(who.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect(topDialog(page).locator('.dialog-message').textContent()).resolves.toBe('Error while saving parameters');
+    await answerDialog(page, 'Ok');
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true }).isEnabled()).resolves.toBe(true);
+    await expect(field(page, 'Username').inputValue()).resolves.toBe(who.email);
+    expect(await menuButtons(page).count()).toBe(0);
+  });
+});

@@ -1,11 +1,5 @@
 import { reactive } from 'vue';
-import { Customer } from '../models/customer';
-import { EMPTY_RECORD } from '../models/session';
-import { bookingSession, end_booking } from '../models/booking-session';
-import { credentialStorage, type CredentialStorage } from '../platform/credential-storage';
-import { log } from '../platform/log';
-import { rememberedSignInMark } from '../platform/remembered-sign-in-mark';
-import { restart } from '../platform/restart';
+import type { Customer } from '../models/customer';
 
 export interface PreferredProvider {
   id: string | number;
@@ -20,18 +14,3 @@ export const appState = reactive({
 });
 
 export const REMEMBERED_SIGN_IN_KEY = 'credentials';
-
-/** Closes the current booking's channel, forgets the customer and the remembered sign-in, and restarts. */
-export async function logoff(storage: CredentialStorage = credentialStorage, restartApp: () => void = restart): Promise<void> {
-  const booking = bookingSession.current_booking;
-  if (booking) end_booking(booking, 'signed_out');
-  appState.is_user_logged = false;
-  Customer.current_customer = EMPTY_RECORD;
-  try {
-    await storage.set(REMEMBERED_SIGN_IN_KEY, 'null');
-    rememberedSignInMark.clear();
-  } catch {
-    log('The remembered sign-in could not be cleared.');
-  }
-  restartApp();
-}

@@ -8,7 +8,7 @@ import { dialogs, type DialogMessage } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { rememberedSignInMark, type RememberedSignInMark } from '../platform/remembered-sign-in-mark';
 import { registrationNotice } from '../platform/registration-notice';
-import { i18n } from '../services/i18n';
+import { i18n, loadScreenTexts } from '../services/i18n';
 import { failureText, refusalText, withRefusal } from '../services/refusals';
 
 const SCOPE = 'customer';
@@ -85,12 +85,15 @@ function createController(router: Router, storage: CredentialStorage, mark: Reme
     state.registered_notice = i18n.t('user.loginpage.registered');
   }
 
-  /** Everything after a successful check loads with it; when it cannot, the customer gets the form back. */
+  /**
+   * Everything after a successful check loads with it, the texts of the screens after it included; when it
+   * cannot, the customer gets the form back.
+   */
   async function startUpFlow(credentials: Credentials, byHand: boolean): Promise<void> {
     state.busy = true;
     let flow: typeof import('./sign-in-flow');
     try {
-      flow = await import('./sign-in-flow');
+      [flow] = await Promise.all([import('./sign-in-flow'), loadScreenTexts()]);
     } catch (error) {
       log('the start-up flow could not be loaded:', String(error));
       state.busy = false;

@@ -1,5 +1,5 @@
 import { ref, shallowReactive } from 'vue';
-import en from '../locales/en/translations';
+import signInTexts from '../locales/en/sign-in';
 import { log } from '../platform/log';
 
 export const LOCALE_IDS = ['en', 'hr', 'me', 'sr-lat', 'sr-cyr'] as const;
@@ -8,19 +8,26 @@ type Catalogue = Record<string, string>;
 
 const FALLBACK_LOCALE: LocaleId = 'en';
 
-// Only English (the fallback) ships with the first screen; the others are fetched when first chosen.
-const sources: Record<Exclude<LocaleId, 'en'>, () => Promise<{ default: Catalogue }>> = {
+// Only the sign-in screen's English texts ship with the first screen. The whole English catalogue (the
+// fallback) is fetched before any other screen; the others when first chosen.
+const sources: Record<LocaleId, () => Promise<{ default: Catalogue }>> = {
+  en: () => import('../locales/en/translations.ts'),
   hr: () => import('../locales/hr/translations.ts'),
   me: () => import('../locales/me/translations.ts'),
   'sr-lat': () => import('../locales/sr-lat/translations.ts'),
   'sr-cyr': () => import('../locales/sr-cyr/translations.ts'),
 };
 
-const catalogues = shallowReactive<Partial<Record<LocaleId, Catalogue>>>({ en });
+/** The catalogues fetched whole. */
+const catalogues = shallowReactive<Partial<Record<LocaleId, Catalogue>>>({});
 const loading = new Map<LocaleId, Promise<void>>();
 
 function isLocaleId(id: string): id is LocaleId {
   return (LOCALE_IDS as readonly string[]).includes(id);
+}
+
+function catalogueOf(id: LocaleId): Catalogue | undefined {
+  return catalogues[id] ?? (id === FALLBACK_LOCALE ? signInTexts : undefined);
 }
 
 function textOf(catalogue: Catalogue | undefined, key: string): string | undefined {
@@ -29,7 +36,7 @@ function textOf(catalogue: Catalogue | undefined, key: string): string | undefin
 
 /** Fetches a catalogue once; a failed fetch is logged and may be tried again. */
 export function loadCatalogue(id: LocaleId): Promise<void> {
-  if (id === 'en' || catalogues[id]) return Promise.resolve();
+  if (catalogues[id]) return Promise.resolve();
   let pending = loading.get(id);
   if (!pending) {
     pending = sources[id]().then(
@@ -44,6 +51,12 @@ export function loadCatalogue(id: LocaleId): Promise<void> {
     loading.set(id, pending);
   }
   return pending;
+}
+
+/** The texts of every screen past the sign-in form; rejects when they could not be fetched. */
+export async function loadScreenTexts(): Promise<void> {
+  await loadCatalogue(FALLBACK_LOCALE);
+  if (!catalogues[FALLBACK_LOCALE]) throw new Error('The English catalogue could not be loaded.');
 }
 
 // The locale may hold any id a language setting names, so that it reads back as written. Texts keep the
@@ -62,7 +75,8 @@ function reportMissing(locale: string, key: string): void {
 
 function choose(id: string): void {
   chosen.value = id;
-  if (!isLocaleId(id) || catalogues[id]) {
+  // English shows at once: the sign-in screen's texts are always there, the rest come before other screens.
+  if (!isLocaleId(id) || id === FALLBACK_LOCALE || catalogues[id]) {
     shown.value = id;
     switching = Promise.resolve();
     return;
@@ -87,10 +101,10 @@ export const i18n = {
   /** The key's text in the shown locale; else the English text, else the key itself. */
   t(key: string): string {
     const locale = shown.value;
-    const text = textOf(isLocaleId(locale) ? catalogues[locale] : undefined, key);
+    const text = textOf(isLocaleId(locale) ? catalogueOf(locale) : undefined, key);
     if (text !== undefined) return text;
     reportMissing(locale, key);
-    return textOf(en, key) ?? key;
+    return textOf(catalogueOf(FALLBACK_LOCALE), key) ?? key;
   },
 };
 

@@ -1,17 +1,20 @@
-/** English display texts; five messages are kept in Latin-script Montenegrin as the service words them. */
+import signIn from './sign-in.ts';
+
+/**
+ * English display texts: the sign-in screen's own, then every other screen's. Five messages are kept in
+ * Latin-script Montenegrin as the service words them.
+ */
 const translations: Record<string, string> = {
+  ...signIn,
   'language-select.language.me': 'Montenegrin',
   'language-select.language.en': 'English',
   'common.yes': 'Yes',
   'common.no': 'No',
-  'common.attention': 'Attention',
   'common.confirm': 'Confirm',
   'common.decline': 'Cancel',
-  'common.ok': 'Ok',
   'common.data.saved': 'Data saved.',
   'common.data.insert.all': 'Insert all data!',
   'common.parameter.saved': 'Parameters saved',
-  'common.parameter.save.error': 'Error while saving parameters',
   'common.location.text': 'You are in',
   'common.location.confirmation': "Za potvrdu i korišćenje usluga na ovoj lokaciji pritisni 'Potvrđujem'",
   'common.location.change': 'Detektovana je promjena lokacije, ali se ne može pouzdano utvrditi. Molimo da promijenite lokaciju u sledećem meniju',
@@ -23,8 +26,6 @@ const translations: Record<string, string> = {
   'menu.myaccount': 'My account',
   'menu.settings': 'Settings',
   'menu.general': 'General',
-  'user.username': 'Username',
-  'user.password': 'Password',
   'user.firstname': 'First name',
   'user.lastname': 'Last name',
   'user.email': 'E-mail',
@@ -38,16 +39,8 @@ const translations: Record<string, string> = {
   'user.register': 'Forward',
   'user.register.title': 'Create account',
   'user.register.not_saved_error': "Registration error. Your data haven't been saved.",
-  'user.loginpage.remember.me': 'Remember me',
-  'user.loginpage.login': 'Sign in',
   'user.loginpage.logout': 'Sign out',
-  'user.loginpage.register': 'Register',
-  'user.loginpage.forgot.password': 'Forgot password?',
-  'user.loginpage.notexists': "User doesn't exists",
-  'user.loginpage.input.needed': 'Type username & password',
-  'user.loginpage.forgotten_password.error.no_username': 'You must enter valid email address in the first field.',
   'user.loginpage.forgotten_password.error.password_reset_ok': 'Password changed, please check your e-mail.',
-  'user.loginpage.forgotten_password.error.server_problem': 'Server error, password has not been changed.<br /> Please check again later.',
   'schedule.order': 'Order',
   'schedule.address.text': 'Type address',
   'schedule.address.missing': 'Choose destination address',
@@ -57,7 +50,6 @@ const translations: Record<string, string> = {
   'schedule.arrival.time': 'Arrival time',
   'status.request.time': 'Request time',
   'status.quotation.click': 'CLICK TO CHOOSE',
-  'status.please.wait': 'PLEASE WAIT...',
   'settings.button.save': 'Save settings',
   'settings.language_label': 'Language',
   'settings.location_label': 'Location',
@@ -68,18 +60,7 @@ const translations: Record<string, string> = {
   'vehicle_type.lbl_sedan': 'Sedan',
   'vehicle_type.lbl_van': 'Passanger van',
   'vehicle_type.lbl_bus': 'Bus',
-  // Reasons a dispatch server gives for a refusal.
-  'refusal.password_too_short': 'The password must have at least 8 characters.',
-  'refusal.email_invalid': 'This e-mail address is not valid.',
-  'refusal.identity_invalid': 'The e-mail address contains characters that are not allowed.',
-  'refusal.already_registered': 'This e-mail address is already registered.',
-  'refusal.rate_limited': 'Too many attempts. Please wait a little and try again.',
-  'refusal.busy': 'The service is busy. Please try again in a moment.',
-  // The installable phone app: offline notice, sign-up notice, fields, offer states, ride later, notifications.
-  'frame.offline': 'You are offline. Ordering a ride needs a connection.',
-  'user.loginpage.registered': 'Your account has been created. Sign in with your e-mail address and password.',
-  'user.password.show': 'Show password',
-  'user.password.hide': 'Hide password',
+  // The installable phone app: undoing a removal, offer states, ride later, notifications.
   'user.address.removed': 'Address removed.',
   'common.undo': 'Undo',
   'status.bid.proposed': 'Offer',
@@ -96,7 +77,6 @@ const translations: Record<string, string> = {
   'notification.offer': 'New offer',
   'notification.acknowledged': 'Your taxi is on its way',
   // A live booking: connection, failures and the way on.
-  'common.service.unreachable': 'The service cannot be reached. Please check your connection and try again.',
   'schedule.order.unreachable': 'Your order did not reach the service. Please check your connection and try again.',
   'schedule.order.refused': 'The service did not accept your order. Please try again.',
   'status.connection.connecting': 'Connecting to the service…',
@@ -117,9 +97,6 @@ const translations: Record<string, string> = {
   'taxi.card.title': 'Your taxi',
   'taxi.card.arrival': 'Arrives at',
   'taxi.card.dismiss': 'Dismiss',
-  // Failures that are not refusals of the service.
-  'common.answer.unreadable': 'The service sent an answer the app cannot read. Please try again later.',
-  'common.not_signed_in': 'You are not signed in. Please sign in again.',
 };
 
 export default translations;
