@@ -6,7 +6,7 @@ import { applyRequestDefaults } from './initializers/request-defaults';
 import { i18n, initializeLocale } from './services/i18n';
 import { START_IDS, START_MARKS } from './start-page';
 import Application from './templates/application.vue';
-import { createAppRouter } from './router';
+import { browserHistory, createAppRouter } from './router';
 import './styles/app.css';
 
 const container = document.getElementById(START_IDS.app) as HTMLElement;
@@ -61,7 +61,7 @@ function takeOverStartPage(router: Router): { hydrate: boolean; handOver: () => 
 // The social SDK's loader is fetched only when the record names an SDK.
 const socialSdk = record.SOCIAL_SDK_URL ? import('./platform/social-sdk').then(({ waitForSocialSdk }) => waitForSocialSdk(record)) : Promise.resolve();
 void Promise.all([socialSdk, i18n.ready()]).then(async () => {
-  const router = createAppRouter(record.locationType);
+  const router = createAppRouter(browserHistory(record.locationType));
   // The first navigation runs before the app is created, which hydrates the start page's screen or
   // renders afresh depending on where it ends.
   await router.push(router.options.history.location);

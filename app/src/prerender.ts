@@ -1,4 +1,5 @@
 import { createSSRApp } from 'vue';
+import { createMemoryHistory } from 'vue-router';
 import { renderToString } from 'vue/server-renderer';
 import { useConfig, type EnvironmentConfig } from './config/environment';
 import { useLoginController } from './controllers/login';
@@ -25,7 +26,7 @@ export async function renderStart(record: EnvironmentConfig): Promise<Prerendere
   useConfig(record);
   initializeLocale(record.defaultLocale);
   await i18n.ready();
-  const router = createAppRouter('none');
+  const router = createAppRouter(createMemoryHistory(import.meta.env.BASE_URL));
   const render = () => renderToString(createSSRApp(Application).use(router));
   await router.push('/');
   const login = useLoginController(router, credentialStorage, NOTHING_REMEMBERED);

@@ -1,4 +1,4 @@
-import { createMemoryHistory, createRouter, createWebHashHistory, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+import { createRouter, createWebHashHistory, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import { appState } from './controllers/application';
 import { Customer } from './models/customer';
 import { isEmptyRecord } from './models/session';
@@ -57,15 +57,14 @@ const routes: RouteRecordRaw[] = [
   { path: '/:unknown(.*)*', redirect: { name: 'index' } },
 ];
 
-function historyFor(locationType: string): RouterHistory {
-  if (locationType === 'hash') return createWebHashHistory(import.meta.env.BASE_URL);
-  if (locationType === 'none') return createMemoryHistory(import.meta.env.BASE_URL);
-  return createWebHistory(import.meta.env.BASE_URL);
+/** The browser's history for the configured `locationType`: "history"/"auto" keeps screens in the path, "hash" after "#". */
+export function browserHistory(locationType: string): RouterHistory {
+  return locationType === 'hash' ? createWebHashHistory(import.meta.env.BASE_URL) : createWebHistory(import.meta.env.BASE_URL);
 }
 
-/** The screen map; `locationType` "history"/"auto" keeps screens in the path, "hash" after "#". */
-export function createAppRouter(locationType: string): Router {
-  const router = createRouter({ history: historyFor(locationType), routes });
+/** The screen map over the given history (the browser's, or a memory history where there is no browser). */
+export function createAppRouter(history: RouterHistory): Router {
+  const router = createRouter({ history, routes });
 
   // Every screen but the sign-in form shows texts beyond the first screen's: they are fetched beside the
   // screen's own code and waited for before it shows, so the screens look their texts up synchronously.
