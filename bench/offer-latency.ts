@@ -99,7 +99,8 @@ async function phase(stack: BenchStack, page: Page, offset: number, first: numbe
   };
 }
 
-const stack = await startBenchStack();
+// The round trips are this benchmark's own channel traffic, far above a customer's rate.
+const stack = await startBenchStack({ server: { limits: { channelMessagesPerSecond: 1000, channelMessageBurst: PINGS } } });
 try {
   const page = await stack.newPage();
   await page.addInitScript(installProbe);

@@ -1,4 +1,4 @@
-import { computed, onScopeDispose, watch } from 'vue';
+import { computed, onScopeDispose, toRaw, watch } from 'vue';
 import type { Router } from 'vue-router';
 import { Bid } from '../models/bid';
 import { Booking } from '../models/booking';
@@ -27,7 +27,10 @@ export function useBookingAlerts(booking: () => Booking | null, router: Router):
 
   const waiting = computed(() => {
     const shown = booking();
-    return shown && !shown.lock ? shown.bids.filter((bid) => bid.state === Bid.PROPOSED_STATE).length : 0;
+    // While the booking is unlocked, an offer leaves "proposed" only by locking it: the count follows the lock and
+    // the list's length, so an arrival does not subscribe to every offer's state again.
+    if (!shown || shown.lock || shown.bids.length === 0) return 0;
+    return toRaw(shown.bids).filter((bid) => toRaw(bid).state === Bid.PROPOSED_STATE).length;
   });
   watch(waiting, (count) => (document.title = count > 0 ? `(${count}) ${APP_TITLE}` : APP_TITLE), { immediate: true });
 
