@@ -78,7 +78,7 @@ describe('sending a booking', () => {
   it('sends a chosen arrival time as a number', async () => {
     http.reply(json({ data: { booking_id: 'b-1' }, metadata: { timestamp_arrived: 't' } }));
     await newBooking({ requested_time: 1777640400000 }).send();
-    expect(JSON.parse(item(http.received, 0).body).data.requested_time).toBe(1777640400000);
+    expect((JSON.parse(item(http.received, 0).body) as { data: { requested_time: unknown } }).data.requested_time).toBe(1777640400000);
   });
 
   it.each([

@@ -236,7 +236,7 @@ describe('ending the channel', () => {
     }
   });
 
-  it('a booking gets exactly one channel, also when its identifier is assigned again', async () => {
+  it('a booking gets exactly one channel, also when its identifier is assigned again', () => {
     const booking = openBooking('b-1');
     const channel = booking.communicator;
     booking.id = 'b-1';

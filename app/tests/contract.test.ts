@@ -38,7 +38,7 @@ async function send(method: 'GET' | 'POST' | 'PUT', url: string, payload?: unkno
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
   const answer = await server!.app.inject({ method, url: `/api/${url}`, headers, payload: payload === undefined ? undefined : JSON.stringify(payload) });
-  return { status: answer.statusCode, body: answer.json() as unknown };
+  return { status: answer.statusCode, body: answer.json<unknown>() };
 }
 
 function customerOfTheApp(): Customer {

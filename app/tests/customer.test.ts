@@ -53,7 +53,7 @@ describe('signing in', () => {
 
     peer.reply(json({ id: 42 }));
     await customer.save();
-    expect(JSON.parse(peer.received.at(-1)!.body).account).toEqual({ username: 'ana@example.test', password: '' });
+    expect((JSON.parse(peer.received.at(-1)!.body) as { account: unknown }).account).toEqual({ username: 'ana@example.test', password: '' });
     peer.reply(signInAnswer('token-1'));
     expect(JSON.parse(item(peer.received, 0).body)).toEqual(credentials);
     expect(item(peer.received, 0).headers.authorization).toBeUndefined();
@@ -96,7 +96,7 @@ describe('saving a customer', () => {
       '{"first_name":"Ana","last_name":"Marić","email":"a@x.test","tel_number":"069",' +
         '"account":{"username":"a@x.test","password":"secret"},"addresses":[{"desc":"Work","content":"Bulevar 2"}]}',
     );
-    expect(JSON.parse(item(peer.received, 1).body).account).toEqual({ username: 'a@x.test', password: 'secret' });
+    expect((JSON.parse(item(peer.received, 1).body) as { account: unknown }).account).toEqual({ username: 'a@x.test', password: 'secret' });
   });
 
   it('carries the new token that a saved account answers, and keeps the old one when none comes', async () => {

@@ -8,7 +8,7 @@ beforeEach(() => {
 describe('dialogs', () => {
   it('keeps several open in opening order and answers the chosen one, removing it before its action runs', () => {
     const seen: string[] = [];
-    const first = dialogs.alert('Info', 'one', 'OK', () => seen.push(`alert action, open: ${dialogs.open.map((d) => d.message)}`));
+    const first = dialogs.alert('Info', 'one', 'OK', () => seen.push(`alert action, open: ${dialogs.open.map((d) => d.message).join(',')}`));
     const second = dialogs.confirm('Attention', 'two', 'Yes', 'No', () => seen.push('ok'), () => seen.push('cancel'));
     expect(dialogs.open.map((dialog) => [dialog.kind, dialog.title, dialog.message])).toEqual([
       ['alert', 'Info', 'one'],

@@ -9,9 +9,10 @@ import type { CredentialStorage } from '../src/platform/credential-storage';
 function memoryStorage(entries: Record<string, string> = {}): CredentialStorage & { entries: Record<string, string> } {
   return {
     entries,
-    get: async (key) => entries[key] ?? null,
-    set: async (key, value) => {
+    get: (key) => Promise.resolve(entries[key] ?? null),
+    set: (key, value) => {
       entries[key] = value;
+      return Promise.resolve();
     },
   };
 }
@@ -64,7 +65,7 @@ describe('signing out', () => {
   });
 
   it('still restarts when the remembered sign-in cannot be written', async () => {
-    const broken: CredentialStorage = { get: async () => null, set: async () => Promise.reject(new Error('quota')) };
+    const broken: CredentialStorage = { get: () => Promise.resolve(null), set: () => Promise.reject(new Error('quota')) };
     await logoff(broken, restartApp);
     expect(events).toEqual(['restart']);
   });

@@ -128,7 +128,7 @@ describe('ordering a ride', () => {
   });
 
   it.each([
-    ['refused', async () => void (endpoint.status = 500), 'The service did not accept your order. Please try again.'],
+    ['refused', () => Promise.resolve(void (endpoint.status = 500)), 'The service did not accept your order. Please try again.'],
     ['unanswered', () => endpoint.close(), 'Your order did not reach the service. Please check your connection and try again.'],
   ])('a %s send leaves the address in the box and the unsent booking current, and says so in the message line', async (_case, fail, message) => {
     await fail();

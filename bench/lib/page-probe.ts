@@ -31,7 +31,7 @@ export function installProbe(): void {
   // Listeners added here run before the client's own `onmessage`, so the stamp is the frame's arrival.
   window.WebSocket = new Proxy(Native, {
     construct(target, args: ConstructorParameters<typeof WebSocket>) {
-      const socket = Reflect.construct(target, args) as WebSocket;
+      const socket: WebSocket = Reflect.construct(target, args);
       if (!String(args[0]).includes('/customer/socket.io')) return socket;
       channel = socket;
       socket.addEventListener('message', (event: MessageEvent) => {

@@ -96,7 +96,7 @@ export interface RunningServer {
 export interface BuiltServer extends Omit<RunningServer, 'url' | 'apiBase'> {
   app: FastifyInstance;
   /** Starts the simulated dispatchers on the waiting bookings and listens; answers the server's address. */
-  listen(): Promise<string>;
+  listen: () => Promise<string>;
 }
 
 /** Builds the Fastify instance with its routes and channel; nothing listens and no dispatcher runs yet. */
@@ -163,7 +163,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   await app.register(
     async (api) => {
       await api.register(async (customerData) => {
-        await privateAnswers(customerData);
+        privateAnswers(customerData);
         await customerData.register(accountRoutes, { accounts, limits });
         await customerData.register(bookingRoutes, { bookingService });
         await customerData.register(settingsRoutes);

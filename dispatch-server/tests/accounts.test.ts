@@ -28,7 +28,7 @@ describe('registration and sign-in', () => {
     expect(answer.status).toBe(200);
     expect(answer.contentType).toMatch(/^application\/json/);
     expect(answer.body).toEqual({
-      jwt: expect.any(String),
+      jwt: expect.any(String) as unknown,
       customer: {
         id,
         first_name: 'Ana',
@@ -201,7 +201,7 @@ describe('bookings', () => {
       customer.jwt,
     );
 
-    expect(now.body).toEqual({ data: { booking_id: expect.any(Number) }, metadata: { timestamp_arrived: expect.any(String) } });
+    expect(now.body).toEqual({ data: { booking_id: expect.any(Number) as unknown }, metadata: { timestamp_arrived: expect.any(String) as unknown } });
     const [nowId, laterId] = [now, later].map((answer) => (answer.body as { data: { booking_id: number } }).data.booking_id);
     expect(laterId).toBeGreaterThan(present(nowId, 'the first booking id'));
   });

@@ -111,7 +111,7 @@ function memberFault(valid: Json, members: Member[], random: Choices): { body: J
 function addNoise(body: Json, random: Choices): void {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
   if (random.next() < 0.5) body[random.pick(['extra', 'admin', 'id', 'customer_id', 'ünïcødé'])] = random.pick([1, true, 'x', { role: 'admin' }]);
-  for (const key of Object.keys(body)) if (typeof body[key] === 'string' && random.next() < 0.3) body[key] = `${body[key] as string}${random.pick(ODD_TEXTS)}`;
+  for (const key of Object.keys(body)) if (typeof body[key] === 'string' && random.next() < 0.3) body[key] = `${body[key]}${random.pick(ODD_TEXTS)}`;
 }
 
 interface BadRequest {
@@ -193,7 +193,7 @@ const ROUTES: Route[] = [
     method: 'POST',
     path: (customer) => `customer/${customer.id}/booking`,
     authorized: true,
-    valid: () => bookingMessage() as Json,
+    valid: () => bookingMessage(),
     members: [
       { path: ['metadata'], kind: 'object' },
       { path: ['metadata', 'timestamp_sent'], kind: 'text', max: 64, nonEmpty: true },
@@ -476,7 +476,7 @@ describe('the customer channel under generated bad messages', () => {
       offender.emit('register', 'x'.repeat(200_000));
       await nextEvent(offender, 'disconnect');
       bystander.emit('BID_ACCEPTED', 'wrong form');
-      expect(await nextEvent(bystander, 'error')).toMatchObject({ msg: expect.stringContaining('BID_ACCEPTED') });
+      expect(await nextEvent(bystander, 'error')).toMatchObject({ msg: expect.stringContaining('BID_ACCEPTED') as unknown });
     } finally {
       bystander.disconnect();
       offender.disconnect();

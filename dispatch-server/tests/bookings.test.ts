@@ -96,7 +96,7 @@ describe('the open booking', () => {
 
 describe('cancelling a booking', () => {
   it.each([
-    ['unknown', async (_server: RecordedServer, _owner: SignedIn) => 999999],
+    ['unknown', (_server: RecordedServer, _owner: SignedIn) => Promise.resolve(999999)],
     ['another customer’s', async (server: RecordedServer) => (await sentBooking(server, await signedInCustomer(server))).booking_id],
   ])('answers 404 for an %s booking and changes nothing', async (_case, bookingOf) => {
     const server = await serverFor();

@@ -34,7 +34,7 @@ async function send(server: BuiltServer, method: 'GET' | 'POST' | 'PUT' | 'DELET
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
   const answer = await server.app.inject({ method, url: `/api/${url}`, headers, payload: payload === undefined ? undefined : JSON.stringify(payload) });
-  return { status: answer.statusCode, body: answer.body === '' ? undefined : (answer.json() as unknown) };
+  return { status: answer.statusCode, body: answer.body === '' ? undefined : answer.json<unknown>() };
 }
 
 describe('routes in process', () => {
@@ -75,7 +75,7 @@ describe('routes in process', () => {
   it('refuses to build a route that declares no answer schema', async () => {
     const app = Fastify();
     await app.register(answerSchemasPlugin);
-    expect(() => app.get('/undeclared', async () => ({ any: 'thing' }))).toThrow('GET /undeclared declares no answer schema.');
+    expect(() => app.get('/undeclared', () => ({ any: 'thing' }))).toThrow('GET /undeclared declares no answer schema.');
     await app.close();
   });
 });

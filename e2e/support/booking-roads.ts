@@ -71,7 +71,7 @@ export async function openAddress(page: Page, path: string): Promise<void> {
   await page.evaluate((target) => {
     const state = (history.state ?? {}) as { current?: string; position?: number };
     history.pushState({ ...state, back: state.current ?? null, current: target, forward: null, position: (state.position ?? 0) + 1, replaced: false, scroll: null }, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+    dispatchEvent(new PopStateEvent('popstate', { state: history.state as unknown }));
   }, path);
 }
 

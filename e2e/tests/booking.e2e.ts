@@ -32,7 +32,7 @@ const customerOnOrderScreen = (viewport?: { width: number; height: number }) => 
 function recordBookingRequests(page: Page): { data: Record<string, unknown> }[] {
   const sent: { data: Record<string, unknown> }[] = [];
   page.on('request', (request: Request) => {
-    if (request.method() === 'POST' && /\/customer\/[^/]+\/booking$/.test(request.url())) sent.push(request.postDataJSON());
+    if (request.method() === 'POST' && /\/customer\/[^/]+\/booking$/.test(request.url())) sent.push(request.postDataJSON() as { data: Record<string, unknown> });
   });
   return sent;
 }
@@ -49,7 +49,7 @@ describe('the booking road', () => {
     const id = await placeOrder(page);
 
     expect(sent.map((message) => message.data)).toEqual([
-      { country: expect.any(String), district: expect.any(String), location: 'Njegoševa 12', vehicle_type: 'sedan', requested_time: '' },
+      { country: expect.any(String) as unknown, district: expect.any(String) as unknown, location: 'Njegoševa 12', vehicle_type: 'sedan', requested_time: '' },
     ]);
     await expect.poll(() => page.getByRole('heading').first().textContent()).toMatch(/^Request time: \d{2}\.\d{2}\.\d{4} \d{2}:\d{2}:\d{2}$/);
     await page.getByText('PLEASE WAIT...', { exact: true }).waitFor();

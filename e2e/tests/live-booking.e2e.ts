@@ -137,7 +137,7 @@ describe('the way on from every state', () => {
 
     const posted = page.waitForRequest((request) => request.method() === 'POST' && request.url().endsWith('/booking'));
     await page.getByRole('button', { name: 'Order again', exact: true }).click();
-    expect((await posted).postDataJSON().data).toMatchObject({ location: 'Moskovska 3', vehicle_type: 'bus', country: 'ME', district: 'Podgorica' });
+    expect(((await posted).postDataJSON() as { data: unknown }).data).toMatchObject({ location: 'Moskovska 3', vehicle_type: 'bus', country: 'ME', district: 'Podgorica' });
     await page.waitForURL((url) => /\/status\/\d+$/.test(url.pathname) && !url.pathname.endsWith(`/${id}`));
     await page.getByText('PLEASE WAIT...', { exact: true }).waitFor();
 

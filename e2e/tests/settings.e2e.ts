@@ -20,7 +20,7 @@ const headerTexts = (page: Page) => page.locator('.accordion-header-text').allTe
 function recordSaves(page: Page): Record<string, unknown>[] {
   const saves: Record<string, unknown>[] = [];
   page.on('request', (request) => {
-    if (request.method() === 'PUT' && /\/customer\/[^/]+\/settings$/.test(request.url())) saves.push(request.postDataJSON());
+    if (request.method() === 'PUT' && /\/customer\/[^/]+\/settings$/.test(request.url())) saves.push(request.postDataJSON() as Record<string, unknown>);
   });
   return saves;
 }

@@ -27,9 +27,9 @@ export interface LoginState {
 
 export interface LoginController {
   state: LoginState;
-  do_login(): Promise<void>;
-  do_register(): void;
-  forgotten_password(): Promise<void>;
+  do_login: () => Promise<void>;
+  do_register: () => void;
+  forgotten_password: () => Promise<void>;
 }
 
 function isCredentials(value: unknown): value is Credentials {
@@ -160,7 +160,7 @@ function createController(router: Router, storage: CredentialStorage, mark: Reme
     try {
       const answer = await User.reset_password(state.username);
       // The server's text is shown as written, never read as markup.
-      attention([{ text: String(answer.response ?? '') }]);
+      attention([{ text: typeof answer.response === 'string' ? answer.response : '' }]);
     } catch (error) {
       const failure = failureText(error);
       if (failure !== undefined) {

@@ -32,11 +32,11 @@ export const UNDO_REMOVE_MS = 6000;
 
 export interface RegisterController {
   state: RegisterState;
-  add_address(): void;
-  remove_item(address: Address): void;
-  undo_remove(): void;
-  do_login(): void;
-  register(): Promise<void>;
+  add_address: () => void;
+  remove_item: (address: Address) => void;
+  undo_remove: () => void;
+  do_login: () => void;
+  register: () => Promise<void>;
 }
 
 let state: RegisterState | undefined;
@@ -52,7 +52,7 @@ function registerState(): RegisterState {
     register_error_message: '',
     saving: false,
     removed: null,
-  }) as RegisterState;
+  });
   return state;
 }
 

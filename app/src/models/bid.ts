@@ -58,7 +58,7 @@ export function bidFieldsFrom(source: Record<string, unknown>, names: readonly (
     if (FIELD_KINDS[name](source[name])) fields[name] = source[name];
     else log(`Offer member "${name}" has an unexpected kind and is ignored.`);
   }
-  return fields as Partial<BidFields>;
+  return fields;
 }
 
 export class Bid extends BaseModel {

@@ -35,7 +35,7 @@ export class Customer extends BaseModel {
   account: Account = { username: '', password: '' };
 
   static create(): Customer {
-    return reactive(new Customer()) as Customer;
+    return reactive<Customer>(new Customer());
   }
 
   /** The signed-in customer, the empty record, or none just before a restart. */

@@ -15,7 +15,7 @@ function openDatabase(): Promise<IDBDatabase> {
     const opening = indexedDB.open(DB_NAME, 1);
     opening.onupgradeneeded = () => opening.result.createObjectStore(STORE);
     opening.onsuccess = () => resolve(opening.result);
-    opening.onerror = () => reject(opening.error);
+    opening.onerror = () => reject(opening.error ?? new Error('The credential store did not open.'));
   });
 }
 
@@ -23,7 +23,7 @@ function inStore<T>(db: IDBDatabase, mode: IDBTransactionMode, run: (store: IDBO
   return new Promise((resolve, reject) => {
     const call = run(db.transaction(STORE, mode).objectStore(STORE));
     call.onsuccess = () => resolve(call.result as T);
-    call.onerror = () => reject(call.error);
+    call.onerror = () => reject(call.error ?? new Error('The credential store did not answer.'));
   });
 }
 

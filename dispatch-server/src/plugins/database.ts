@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { registering } from './registering.ts';
 import { BookingsRepository } from '../db/bookings-repository.ts';
 import type { DataStore } from '../db/connection.ts';
 import { CustomersRepository } from '../db/customers-repository.ts';
@@ -28,11 +29,12 @@ export function createRepositories(db: Database): Repositories {
 
 /** Shares the repositories and closes the data store (releasing the data folder) with the server. */
 export const databasePlugin = fp(
-  async (app: FastifyInstance, options: { store: DataStore; repositories: Repositories }) => {
+  registering((app: FastifyInstance, options: { store: DataStore; repositories: Repositories }) => {
     app.decorate('repositories', options.repositories);
-    app.addHook('onClose', async () => {
+    app.addHook('onClose', (_app, done) => {
       options.store.close();
+      done();
     });
-  },
+  }),
   { name: 'database' },
 );

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { registering } from './registering.ts';
 import { HttpError, type RefusalCode } from '../errors.ts';
 
 /** The code of a refusal that does not name its own: bad input, whatever the layer that found it. */
@@ -14,7 +15,7 @@ function codeOf(error: FastifyError | HttpError, status: number): RefusalCode {
  * which goes to the log, except "busy" (503), which is no fault.
  */
 export const errorsPlugin = fp(
-  async (app: FastifyInstance) => {
+  registering((app: FastifyInstance) => {
     app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
       const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
       if (error instanceof HttpError && error.retryAfter !== undefined) reply.header('Retry-After', String(error.retryAfter));
@@ -30,6 +31,6 @@ export const errorsPlugin = fp(
     app.setNotFoundHandler((request, reply) =>
       reply.status(404).send({ statusCode: 404, error: 'Not Found', message: `No route for ${request.method} ${request.url.split('?')[0]}.`, code: 'not_found' }),
     );
-  },
+  }),
   { name: 'errors' },
 );

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { registering } from './registering.ts';
 import { HttpError } from '../errors.ts';
 
 /** Far beyond any body the app sends; deeper ones would only exhaust the validator's and serializer's stacks. */
@@ -26,7 +27,7 @@ export function nestingDepth(text: string): number {
 
 /** JSON bodies must be valid UTF-8 (never silently repaired) and nest at most MAX_NESTING deep. */
 export const jsonBodiesPlugin = fp(
-  async (app: FastifyInstance) => {
+  registering((app: FastifyInstance) => {
     const parseJson = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser('application/json');
     app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
@@ -44,6 +45,6 @@ export const jsonBodiesPlugin = fp(
       // Fastify's own parser answers through `done`, never through a promise.
       void parseJson(request, text, done);
     });
-  },
+  }),
   { name: 'json-bodies' },
 );

@@ -7,7 +7,7 @@ import { HttpError } from '../errors.ts';
 export interface RateRule {
   max: number;
   windowMs: number;
-  key(request: FastifyRequest): string;
+  key: (request: FastifyRequest) => string;
   message: string;
 }
 

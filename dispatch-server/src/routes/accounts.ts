@@ -18,6 +18,7 @@ import type { ServerLimits } from '../limits/settings.ts';
 import { rateLimited } from '../plugins/rate-limits.ts';
 import { answers } from '../schemas/answers.ts';
 import { customerParams, type CustomerParams } from '../schemas/params.ts';
+import { registering } from '../plugins/registering.ts';
 
 function fieldsOf(body: CustomerBody): CustomerFields {
   const { first_name, last_name, email, tel_number, account, addresses } = body;
@@ -37,7 +38,7 @@ const TOO_MANY = 'Too many attempts; please wait before trying again.';
 
 const byAddress = (request: FastifyRequest) => request.ip;
 
-export async function accountRoutes(app: FastifyInstance, options: { accounts: AccountService; limits: ServerLimits }): Promise<void> {
+export const accountRoutes = registering(function accountRoutes(app: FastifyInstance, options: { accounts: AccountService; limits: ServerLimits }) {
   const { accounts, limits } = options;
   const signInLimit = rateLimited(app, [
     { max: limits.signInsPerAddress, windowMs: MINUTE, key: byAddress, message: TOO_MANY },
@@ -72,4 +73,4 @@ export async function accountRoutes(app: FastifyInstance, options: { accounts: A
     { schema: { body: passwordResetBody, response: answers({ 200: passwordResetAnswer }) }, preHandler: resetLimit },
     async (request) => ({ response: await accounts.requestPasswordReset(request.body.params.user, request.ip) }),
   );
-}
+});

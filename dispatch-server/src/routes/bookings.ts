@@ -6,6 +6,7 @@ import { checkRequestedTime } from '../domain/requested-time.ts';
 import { answers } from '../schemas/answers.ts';
 import { bookingParams, customerParams, type BookingParams, type CustomerParams } from '../schemas/params.ts';
 import type { BookingService } from '../domain/booking-service.ts';
+import { registering } from '../plugins/registering.ts';
 
 /** The open booking as the app rebuilds it: the booking message's members and the booking request's answer. */
 function openBookingOf(booking: BookingRecord) {
@@ -48,7 +49,7 @@ export async function bookingRoutes(app: FastifyInstance, options: { bookingServ
   app.get<{ Params: CustomerParams }>(
     '/customer/:id/booking/open',
     { schema: { params: customerParams, response: answers({ 200: openBookingAnswer }) }, preValidation: app.requireCustomer },
-    async (request) => {
+    (request) => {
       const booking = app.repositories.bookings.openOf(request.customerId);
       if (booking === undefined) throw new HttpError(404, 'This customer has no open booking.');
       return openBookingOf(booking);
@@ -58,7 +59,7 @@ export async function bookingRoutes(app: FastifyInstance, options: { bookingServ
   await app.register(cancelRoute, options);
 }
 
-async function cancelRoute(app: FastifyInstance, options: { bookingService: BookingService }): Promise<void> {
+const cancelRoute = registering(function cancelRoute(app: FastifyInstance, options: { bookingService: BookingService }) {
   // The app declares every request as JSON, this one too, and sends no body with it.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -81,4 +82,4 @@ async function cancelRoute(app: FastifyInstance, options: { bookingService: Book
       return reply.status(204).send();
     },
   );
-}
+});

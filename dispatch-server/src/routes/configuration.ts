@@ -3,19 +3,20 @@ import type { FastifyInstance } from 'fastify';
 import { toWire, type PredefinedSetting } from '../domain/predefined-settings.ts';
 import { HttpError } from '../errors.ts';
 import { answers } from '../schemas/answers.ts';
+import { registering } from '../plugins/registering.ts';
 
-export async function configurationRoutes(
+export const configurationRoutes = registering(function configurationRoutes(
   app: FastifyInstance,
   options: { predefinedSettings: PredefinedSetting[] },
-): Promise<void> {
+) {
   const predefined = options.predefinedSettings.map(toWire);
 
   app.get<{ Querystring: ConfigurationQuery }>(
     '/configuration',
     { schema: { querystring: configurationQuery, response: answers({ 200: predefinedSettingsAnswer }) } },
-    async (request) => {
+    (request) => {
       if (request.query.q !== PREDEFINED_QUERY) throw new HttpError(404, 'There is no such configuration.');
       return predefined;
     },
   );
-}
+});
