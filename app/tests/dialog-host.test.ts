@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import DialogHost from '../src/components/dialog-host.vue';
@@ -7,6 +7,16 @@ import { dialogs } from '../src/platform/dialogs';
 const rendered = (): Promise<string> => renderToString(createSSRApp({ render: () => h(DialogHost) }));
 
 const messages = (html: string): string[] => [...html.matchAll(/<p [^>]*class="dialog-message"[^>]*>(.*?)<\/p>/gs)].map(([, inner]) => (inner ?? '').replace(/<!--[^]*?-->| data-v-\w+/g, ''));
+
+// The server renderer has no document; the host only asks it which element has the focus.
+beforeAll(() => {
+  vi.stubGlobal('document', { activeElement: null });
+  vi.stubGlobal('HTMLElement', class {});
+});
+
+afterAll(() => {
+  vi.unstubAllGlobals();
+});
 
 afterEach(() => {
   for (const dialog of [...dialogs.open]) dialogs.dismiss(dialog);
