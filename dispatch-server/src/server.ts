@@ -18,7 +18,7 @@ import {
   type PredefinedSetting,
 } from './domain/predefined-settings.ts';
 import { capConnectionsPerAddress } from './limits/connection-cap.ts';
-import { DEFAULT_LIMITS, checkLimits, type ServerLimits } from './limits/settings.ts';
+import { DEFAULT_LIMITS, checkLimits, type LimitOptions } from './limits/settings.ts';
 import { createOutbox, type OutboxMessage } from './outbox/outbox.ts';
 import { answerSchemasPlugin } from './plugins/answer-schemas.ts';
 import { authPlugin } from './plugins/auth.ts';
@@ -73,7 +73,7 @@ export interface ServerOptions {
   /** Fastify's logger: off by default; a level name turns it on. */
   logger?: boolean | 'fatal' | 'error' | 'warn' | 'info' | 'debug';
   /** Guards against floods and guessing; each one left out keeps its default. */
-  limits?: Partial<ServerLimits>;
+  limits?: LimitOptions;
 }
 
 export interface RunningServer {
@@ -110,7 +110,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     options.geolocation ? checkGeolocationTable(options.geolocation) : readGeolocationTable(DEFAULT_GEOLOCATION_FILE),
   );
 
-  const limits = checkLimits({ ...DEFAULT_LIMITS, ...options.limits });
+  const { now = Date.now, ...limitValues } = options.limits ?? {};
+  const limits = checkLimits({ ...DEFAULT_LIMITS, ...limitValues });
   const store = openDataStore(dataDir, options.jwtSecret);
   const { db } = store;
   const tokens = new TokenService(store.tokenKey);
@@ -135,7 +136,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     tokens,
     hasher,
     outbox,
-    limits,
+    { ...limits, now },
     (event, details) => app.log.warn({ event, ...details }, event === 'password_reset' ? 'password reset requested' : 'sign-in refused'),
     (customerId) => endStaleChannels(customerId),
   );

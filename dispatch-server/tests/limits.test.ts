@@ -1,6 +1,7 @@
 import { connect, type Socket as TcpSocket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RunningServer, ServerLimits } from '../src/server.ts';
+import type { LimitOptions } from '../src/limits/settings.ts';
+import type { RunningServer } from '../src/server.ts';
 import { startChildServer } from './support/child.ts';
 import {
   call,
@@ -25,7 +26,7 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function serverWith(limits: Partial<ServerLimits>): Promise<RunningServer> {
+async function serverWith(limits: LimitOptions): Promise<RunningServer> {
   server = await startTestServer({ limits });
   return server;
 }
@@ -68,7 +69,8 @@ describe('sign-in limits', () => {
   });
 
   it('locks an account after failures in a row, even for the right password, and doubles the lock on the next failure', async () => {
-    const running = await serverWith({ lockoutAfterFailures: 2, lockoutBaseMs: 1000 });
+    let clock = Date.now();
+    const running = await serverWith({ lockoutAfterFailures: 2, lockoutBaseMs: 1000, now: () => clock });
     const victim = await registered(running);
     const bystander = await registered(running);
     for (let i = 0; i < 2; i += 1) expect((await signIn(running, victim.email, 'wrong-guess')).status).toBe(401);
@@ -78,7 +80,9 @@ describe('sign-in limits', () => {
     expect(locked.headers['retry-after']).toBe('1');
     expect((await signIn(running, bystander.email, bystander.password)).status).toBe(200);
 
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    clock += 999;
+    expect((await signIn(running, victim.email, victim.password)).headers['retry-after']).toBe('1');
+    clock += 1;
     expect((await signIn(running, victim.email, 'wrong-again')).status).toBe(401);
     expect((await signIn(running, victim.email, victim.password)).headers['retry-after']).toBe('2');
   });

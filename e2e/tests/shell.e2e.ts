@@ -53,7 +53,9 @@ describe('start and sign-in guard', () => {
     const page = await stack.newPage();
     await page.goto(`${stack.appUrl}/register`);
     await page.getByRole('heading', { name: 'Create account' }).waitFor();
-    await page.waitForTimeout(300);
+    // The sign-in guard runs once a screen is shown and the sign-in screen is in the first bundle, so a
+    // redirect would be on display before the browser draws two more frames.
+    await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
     expect(pathOf(page)).toBe('/register');
     expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0);
   });

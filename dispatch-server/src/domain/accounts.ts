@@ -31,7 +31,7 @@ export interface SignIn {
 /** Audit events for the server log; they name the account and the client, never a password or token. */
 export type AccountAudit = (event: 'sign_in_failed' | 'sign_in_locked' | 'password_reset', details: { username: string; ip: string }) => void;
 
-type LockoutLimits = Pick<ServerLimits, 'lockoutAfterFailures' | 'lockoutBaseMs' | 'lockoutMaxMs'>;
+type LockoutLimits = Pick<ServerLimits, 'lockoutAfterFailures' | 'lockoutBaseMs' | 'lockoutMaxMs'> & { now: () => number };
 
 const refusal = {
   alreadyRegistered: () => new HttpError(409, 'This e-mail address or user name is already registered.', 'already_registered'),
@@ -125,7 +125,7 @@ export class AccountService {
   }
 
   private async checkPassword(username: string, password: string, ip: string): Promise<number> {
-    const now = Date.now();
+    const now = this.lockout.now();
     const stored = this.customers.credentials(username, now);
     if (stored === undefined) {
       await this.hasher.verifyAgainstDecoy(password);
@@ -153,7 +153,7 @@ export class AccountService {
     const { lockoutAfterFailures, lockoutBaseMs, lockoutMaxMs } = this.lockout;
     if (failures >= lockoutAfterFailures) {
       const lockMs = Math.min(lockoutMaxMs, lockoutBaseMs * 2 ** Math.min(30, failures - lockoutAfterFailures));
-      this.customers.lockSignIns(stored.id, Date.now() + lockMs);
+      this.customers.lockSignIns(stored.id, this.lockout.now() + lockMs);
     }
     throw refusal.wrongCredentials();
   }

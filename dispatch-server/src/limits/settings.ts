@@ -31,6 +31,9 @@ export interface ServerLimits {
   channelsPerAddress: number;
 }
 
+/** The limits as a server takes them: any left out keep their default; `now` is the lockout's clock (ms). */
+export type LimitOptions = Partial<ServerLimits> & { now?: () => number };
+
 export const DEFAULT_LIMITS: ServerLimits = {
   signInsPerAddress: 60,
   signInsPerAccount: 20,
