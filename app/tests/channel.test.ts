@@ -125,6 +125,31 @@ describe('events from the server', () => {
     expect(booking.bids.map((bid) => bid.item_state)).toEqual(['timed_out', 'timed_out']);
   });
 
+  it('a burst of offers reaches the booking whole and in order, and an event right after it finds them all', async () => {
+    const booking = openBooking();
+    const socket = await registered(booking);
+    for (let n = 0; n < 20; n += 1) socket.emit('BID_PROPOSED', offer({ provider: `P${n}`, dispatcher_id: n }));
+    socket.emit('BID_ACKNOWLEDGED', JSON.stringify({ data: { dispatcher_id: 19 } }));
+    await waitUntil(() => dialogs.open.length === 1, 'the acknowledgement alert');
+    expect(booking.bids.map((bid) => bid.provider)).toEqual(Array.from({ length: 20 }, (_, n) => `P${n}`));
+    expect(item(booking.bids, 19).item_state).toBe('acknowledged');
+  });
+
+  it('an offer the channel has just taken stays with the booking when the channel closes at once', async () => {
+    const booking = openBooking();
+    const socket = await registered(booking);
+    const channel = booking.communicator!;
+    let kept: string[] = [];
+    // Runs right after the channel's own handler, in the same event, before any later update.
+    channel.socket.on('BID_PROPOSED', () => {
+      channel.close();
+      kept = booking.bids.map((bid) => bid.provider);
+    });
+    socket.emit('BID_PROPOSED', offer({ provider: 'Late', dispatcher_id: 1 }));
+    await waitUntil(() => channel.socket.disconnected, 'the close');
+    expect(kept).toEqual(['Late']);
+  });
+
   it('with two "ACKNOWLEDGED" records acknowledges the later dispatcher, without locking by the rebuild', async () => {
     const booking = openBooking();
     const socket = await registered(booking);

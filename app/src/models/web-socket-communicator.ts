@@ -12,6 +12,7 @@ import {
 } from '@kivora/contract';
 import { Bid, bidFieldsFrom, type BidFields, type BidState } from './bid';
 import { Customer } from './customer';
+import { OfferArrivals } from './offer-arrivals';
 import { config } from '../config/environment';
 import { isRecord, type Members } from '../platform/guards/common';
 import { log } from '../platform/log';
@@ -116,6 +117,7 @@ export class WebSocketCommunicator {
   private closed = false;
   /** Whether this channel has registered its booking, "register" or "re_register", on some connection. */
   private registered = false;
+  private readonly arrivals = new OfferArrivals((bid) => this.booking?.add_bid(bid));
 
   constructor(namespace: string, booking: ChannelBooking) {
     this.namespace = namespace;
@@ -148,6 +150,7 @@ export class WebSocketCommunicator {
   /** Ends the connection for good; when it was up, the disconnect handling runs before this returns. */
   close(): void {
     if (this.closed) return;
+    this.arrivals.flush();
     this.closed = true;
     const wasConnected = this.socket.connected;
     this.socket.io.off('reconnect', this.reregister);
@@ -183,6 +186,7 @@ export class WebSocketCommunicator {
   private handle(event: string, handler: (booking: ChannelBooking, argument: unknown) => void): void {
     this.socket.on(event, (argument: unknown) => {
       if (this.closed || !this.booking) return;
+      if (event !== SERVER_EVENTS.bid_proposed) this.arrivals.flush();
       try {
         handler(this.booking, argument);
       } catch (error) {
@@ -210,8 +214,8 @@ export class WebSocketCommunicator {
     this.socket.io.on('reconnect', this.reregister);
     this.socket.io.on('reconnect_attempt', this.reconnecting);
     this.socket.io.on('reconnect_failed', this.gaveUp);
-    this.handle(SERVER_EVENTS.bid_proposed, (booking, argument) => {
-      booking.add_bid(Bid.create(bidFieldsFrom(dataOf(parsedText(argument)), PROPOSED_FIELDS)));
+    this.handle(SERVER_EVENTS.bid_proposed, (_booking, argument) => {
+      this.arrivals.add(Bid.create(bidFieldsFrom(dataOf(parsedText(argument)), PROPOSED_FIELDS)));
     });
     this.handle(SERVER_EVENTS.bid_acknowledged, (booking, argument) => {
       booking.acknowledge_bid(dataOf(parsedText(argument)).dispatcher_id);

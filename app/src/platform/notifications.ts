@@ -19,7 +19,7 @@ export function askNotificationPermission(): void {
 }
 
 export function pageHidden(): boolean {
-  return document.visibilityState === 'hidden';
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
 }
 
 /**
