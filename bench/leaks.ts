@@ -4,8 +4,8 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { answerDialog } from '../e2e/support/roads.ts';
 import { report } from './lib/report.mjs';
-import { customerOnOrderScreen, placeOrder } from './lib/roads.ts';
-import { startBenchStack, type BenchStack } from './lib/stack.ts';
+import { orderFrom, signedInOnOrderScreen } from '../e2e/support/booking-roads.ts';
+import { startStack, type Stack } from '../testing/stack.ts';
 
 const BOOKINGS = 100;
 /** Rounds that load every screen's code, let the JIT settle and fill the browser's buffers before the first reading. */
@@ -30,8 +30,8 @@ async function reading(cdp: CDPSession): Promise<Reading> {
 }
 
 // One whole booking: order, two offers, accept the first, the dispatcher acknowledges, the alert's button.
-async function oneBooking(stack: BenchStack, page: Page): Promise<number> {
-  const id = await placeOrder(stack, page);
+async function oneBooking(stack: Stack, page: Page): Promise<number> {
+  const id = await orderFrom(page, stack, 'Njegoševa 12');
   stack.server.dispatch.propose(id);
   stack.server.dispatch.propose(id);
   await page.getByRole('button', { name: /^Lux Taxi Dolazak/ }).click();
@@ -44,11 +44,11 @@ async function oneBooking(stack: BenchStack, page: Page): Promise<number> {
   return id;
 }
 
-const stack = await startBenchStack();
+const stack = await startStack({ tsxFunctions: true });
 try {
   const page = await stack.newPage();
   const cdp = await page.context().newCDPSession(page);
-  await customerOnOrderScreen(stack, page);
+  await signedInOnOrderScreen(stack, { page });
   for (let round = 0; round < WARM_UP; round += 1) await oneBooking(stack, page);
   const before = await reading(cdp);
   const bookings: number[] = [];

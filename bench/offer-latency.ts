@@ -4,8 +4,8 @@
 import type { Page } from 'playwright-core';
 import { installProbe, type ProbeRecord } from './lib/page-probe.ts';
 import { report, type FigureRow } from './lib/report.mjs';
-import { backToOrderScreen, customerOnOrderScreen, placeOrder } from './lib/roads.ts';
-import { startBenchStack, type BenchStack } from './lib/stack.ts';
+import { backToOrderScreen, orderFrom, signedInOnOrderScreen } from '../e2e/support/booking-roads.ts';
+import { startStack, type Stack } from '../testing/stack.ts';
 import { clockOffset, needed, pause, percentile, tenths, wallClock } from './lib/stats.ts';
 
 const OFFERS = 500;
@@ -73,8 +73,8 @@ interface Phase {
 }
 
 /** A new booking, its raw round trips, then `count` offers from number `first`, spaced or back to back. */
-async function phase(stack: BenchStack, page: Page, offset: number, first: number, count: number, spacingMs: number | null): Promise<Phase> {
-  const booking = await placeOrder(stack, page);
+async function phase(stack: Stack, page: Page, offset: number, first: number, count: number, spacingMs: number | null): Promise<Phase> {
+  const booking = await orderFrom(page, stack, 'Njegoševa 12');
   const trips = await rawRoundTrips(page);
   await page.evaluate(() => (window.__probe as ProbeRecord).longTasks.splice(0));
   const sent: Sent = {};
@@ -100,11 +100,11 @@ async function phase(stack: BenchStack, page: Page, offset: number, first: numbe
 }
 
 // The round trips are this benchmark's own channel traffic, far above a customer's rate.
-const stack = await startBenchStack({ server: { limits: { channelMessagesPerSecond: 1000, channelMessageBurst: PINGS } } });
+const stack = await startStack({ server: { limits: { channelMessagesPerSecond: 1000, channelMessageBurst: PINGS } }, tsxFunctions: true });
 try {
   const page = await stack.newPage();
   await page.addInitScript(installProbe);
-  await customerOnOrderScreen(stack, page);
+  await signedInOnOrderScreen(stack, { page });
   const clock = await clockOffset(() => page.evaluate(() => performance.timeOrigin + performance.now()), wallClock);
   const spaced = await phase(stack, page, clock.offset, 0, OFFERS, SPACING_MS);
   const burst = await phase(stack, page, clock.offset, OFFERS, BURST, null);

@@ -3,6 +3,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { OFFER_PROVIDER, type ChannelPlan, type Failures, type ToClient, type ToServer } from './lib/load-messages.ts';
 import { wallClock } from './lib/stats.ts';
+import { pollUntil } from '../testing/waiting.ts';
 
 /** Connection attempts in flight at once, so that the server's listen backlog never overflows. */
 const OPENING_AT_ONCE = 200;
@@ -58,8 +59,7 @@ async function openAll(url: string, channels: ChannelPlan[]): Promise<void> {
 }
 
 async function collect(expected: number): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (arrivals.length < expected && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  await pollUntil(() => arrivals.length >= expected, 30_000, 20);
   tell({ type: 'collected', arrivals, failures });
 }
 

@@ -5,6 +5,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { RunningServer } from '../dispatch-server/src/server.ts';
 import { startRecordedServer } from '../dispatch-server/src/testing/dispatch-recorder.ts';
+import { signedInCustomer } from '../testing/customers.ts';
+import { sentBooking } from '../testing/orders.ts';
+import { pollUntil } from '../testing/waiting.ts';
 import { offerProvider, type ChannelPlan, type ToClient, type ToServer } from './lib/load-messages.ts';
 import { report } from './lib/report.mjs';
 import { clockOffset, needed, pause, percentile, tenths, wallClock } from './lib/stats.ts';
@@ -23,14 +26,6 @@ const DELIVERY_P99_LIMIT_MS = 100;
 const MEMORY_PER_CHANNEL_LIMIT = 50 * 1024;
 const REQUESTS_AT_ONCE = 32;
 
-async function json<T>(server: RunningServer, method: string, path: string, body: unknown, token?: string): Promise<T> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(server.apiBase + path, { method, headers, body: JSON.stringify(body) });
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
 async function inBatches<T, R>(items: T[], work: (item: T) => Promise<R>): Promise<R[]> {
   const results: R[] = [];
   for (let start = 0; start < items.length; start += REQUESTS_AT_ONCE) results.push(...(await Promise.all(items.slice(start, start + REQUESTS_AT_ONCE).map(work))));
@@ -39,18 +34,11 @@ async function inBatches<T, R>(items: T[], work: (item: T) => Promise<R>): Promi
 
 /** Customers registered and signed in through REST, then CHANNELS bookings spread over them. */
 async function plans(server: RunningServer): Promise<ChannelPlan[]> {
-  const customers = await inBatches([...Array(CUSTOMERS).keys()], async (n) => {
-    const email = `load-${n}-${process.pid}@example.com`;
-    const record = { first_name: 'Load', last_name: `Customer ${n}`, email, tel_number: '+38267000000', account: { username: email, password: 'secret-1' }, addresses: [] };
-    const { id } = await json<{ id: number }>(server, 'POST', 'customer', record);
-    const { jwt } = await json<{ jwt: string }>(server, 'POST', 'security/credentials', { username: email, password: 'secret-1', scope: 'customer' });
-    return { id, jwt };
-  });
-  const booking = { metadata: { timestamp_sent: new Date().toISOString(), type: 'booking' }, data: { country: 'ME', district: 'Podgorica', location: 'Njegoševa 12', vehicle_type: 'sedan', requested_time: '' } };
+  const customers = await inBatches([...Array(CUSTOMERS).keys()], () => signedInCustomer(server));
   return inBatches([...Array(CHANNELS).keys()], async (n) => {
     const customer = needed(customers[n % CUSTOMERS], `customer ${n % CUSTOMERS}`);
-    const answer = await json<{ data: { booking_id: number }; metadata: { timestamp_arrived: string } }>(server, 'POST', `customer/${customer.id}/booking`, booking, customer.jwt);
-    return { booking_id: answer.data.booking_id, token: customer.jwt, timestamp_arrived: answer.metadata.timestamp_arrived };
+    const { booking_id, timestamp_arrived } = await sentBooking(server, customer);
+    return { booking_id, token: customer.jwt, timestamp_arrived };
   });
 }
 
@@ -86,8 +74,7 @@ try {
 
   tell(client, { type: 'open', url: server.url, channels });
   const { count: connected } = await nextMessage(client, 'connected');
-  const registrationDeadline = Date.now() + 30_000;
-  while (server.dispatch.registrations.length < connected && Date.now() < registrationDeadline) await pause(20);
+  await pollUntil(() => server.dispatch.registrations.length >= connected, 30_000, 20);
   const registered = server.dispatch.registrations.length;
   const after = memory();
 

@@ -3,6 +3,7 @@
 // every signed-in customer wait behind it.
 import { io } from 'socket.io-client';
 import { startServer, type RunningServer } from '../dispatch-server/src/server.ts';
+import { signedInCustomer, type SignedIn } from '../testing/customers.ts';
 import { report } from './lib/report.mjs';
 import { percentile, tenths } from './lib/stats.ts';
 
@@ -16,39 +17,19 @@ const SLOWDOWN_LIMIT = 3;
 const FLOOR_MS = 5;
 const PASSWORD = 'load-password-1';
 
-interface Customer {
-  id: number;
-  username: string;
-  jwt: string;
-}
-
-async function post<T>(server: RunningServer, path: string, body: unknown): Promise<T> {
-  const response = await fetch(server.apiBase + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  if (!response.ok) throw new Error(`POST ${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-async function customer(server: RunningServer, n: number): Promise<Customer> {
-  const username = `sign-in-load-${n}-${process.pid}@example.com`;
-  const record = { first_name: 'Load', last_name: `Customer ${n}`, email: username, tel_number: '+38267000000', account: { username, password: PASSWORD }, addresses: [] };
-  const { id } = await post<{ id: number }>(server, 'customer', record);
-  const { jwt } = await post<{ jwt: string }>(server, 'security/credentials', { username, password: PASSWORD, scope: 'customer' });
-  return { id, username, jwt };
-}
-
 async function timed(work: () => Promise<void>): Promise<number> {
   const started = performance.now();
   await work();
   return performance.now() - started;
 }
 
-async function authenticatedRequest(server: RunningServer, probe: Customer): Promise<void> {
+async function authenticatedRequest(server: RunningServer, probe: SignedIn): Promise<void> {
   const response = await fetch(`${server.apiBase}customer/${probe.id}/settings`, { headers: { Authorization: `Bearer ${probe.jwt}` } });
   if (response.status !== 200) throw new Error(`settings: ${response.status}`);
   await response.arrayBuffer();
 }
 
-function handshake(server: RunningServer, probe: Customer): Promise<void> {
+function handshake(server: RunningServer, probe: SignedIn): Promise<void> {
   return new Promise((resolve, reject) => {
     const socket = io(server.url, { path: '/customer/socket.io', transports: ['websocket'], forceNew: true, reconnection: false, query: { token: probe.jwt } });
     socket.once('connect', () => {
@@ -63,7 +44,7 @@ function handshake(server: RunningServer, probe: Customer): Promise<void> {
 }
 
 /** Alternating requests and handshakes, one at a time, until both counts are reached and `minimumMs` has passed. */
-async function probes(server: RunningServer, probe: Customer, minimumMs = 0): Promise<{ requests: number[]; handshakes: number[] }> {
+async function probes(server: RunningServer, probe: SignedIn, minimumMs = 0): Promise<{ requests: number[]; handshakes: number[] }> {
   const requests: number[] = [];
   const handshakes: number[] = [];
   const started = performance.now();
@@ -75,15 +56,15 @@ async function probes(server: RunningServer, probe: Customer, minimumMs = 0): Pr
 }
 
 /** SIGN_INS_AT_ONCE loops, each signing in again as soon as its last sign-in is answered, until stopped. */
-function signInLoad(server: RunningServer, customers: Customer[]) {
+function signInLoad(server: RunningServer, customers: SignedIn[]) {
   let running = true;
   const counts = { answered: 0, busy: 0, failed: 0 };
-  const loops = customers.map(async ({ username }) => {
+  const loops = customers.map(async ({ email }) => {
     while (running) {
       const response = await fetch(`${server.apiBase}security/credentials`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username, password: PASSWORD, scope: 'customer' }),
+        body: JSON.stringify({ username: email, password: PASSWORD, scope: 'customer' }),
       });
       await response.arrayBuffer();
       if (response.status === 200) counts.answered += 1;
@@ -109,9 +90,9 @@ const server = await startServer({
   limits: { signInsPerAddress: 1_000_000, signInsPerAccount: 1_000_000, registrationsPerAddress: 1_000 },
 });
 try {
-  const customers: Customer[] = [];
-  for (let n = 0; n <= SIGN_INS_AT_ONCE; n += 1) customers.push(await customer(server, n));
-  const probe = customers.pop() as Customer;
+  const customers: SignedIn[] = [];
+  for (let n = 0; n <= SIGN_INS_AT_ONCE; n += 1) customers.push(await signedInCustomer(server, { password: PASSWORD }));
+  const probe = customers.pop() as SignedIn;
 
   await probes(server, probe); // warm-up
   const idle = await probes(server, probe);

@@ -12,7 +12,8 @@ import { writeCompressedCopies } from '../app/build/compress.ts';
 import { startStaticServer } from '../app/serve/static-server.ts';
 import { START_MARKS } from '../app/src/start-page.ts';
 import { report, type FigureRow } from './lib/report.mjs';
-import { builtAppDir, launchBrowser, PHONE } from './lib/stack.ts';
+import { launchChromium, phonePage } from '../testing/chromium.ts';
+import { builtAppDir } from '../testing/static-app.ts';
 import { median, needed, tenths } from './lib/stats.ts';
 
 const ROUNDS = Number(process.env.KIVORA_BENCH_ROUNDS ?? 35);
@@ -53,8 +54,7 @@ async function visit(page: Page, url: string, signals: Signal[]): Promise<number
 }
 
 async function slowedContext(browser: Browser, network: boolean): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
+  const { context, page } = await phonePage(browser);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   if (network) {
@@ -109,7 +109,7 @@ try {
   await buildMinimalPage(join(siteDir, 'minimal'));
   await writeCompressedCopies(siteDir);
   server = await startStaticServer({ root: siteDir });
-  browser = await launchBrowser();
+  browser = await launchChromium();
 
   const cpu = await pairedRounds(browser, server.url, ROUNDS, { network: false, repeat: false });
   const blank = cpu(BLANK, 0, 'load');

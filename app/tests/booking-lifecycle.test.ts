@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { startRecordedServer, type RecordedServer } from '../../dispatch-server/src/testing/dispatch-recorder.ts';
-import { waitUntil } from './support/socket-peer';
+import { registerCustomer, uniqueEmail } from '../../testing/customers.ts';
+import { waitUntil } from '../../testing/waiting.ts';
 import { testConfig } from './support/config';
 import { item } from './support/item';
 
@@ -37,13 +38,8 @@ beforeEach(async () => {
   app.i18n.locale = 'en';
   // The screen's texts arrive before the screen, as the app's router brings them.
   await app.loadScreenTexts();
-  const email = `lifecycle-${Date.now()}-${Math.random()}@example.com`;
-  await fetch(`${server.apiBase}customer`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ first_name: 'Ana', last_name: 'Rider', email, tel_number: '+38267123456', account: { username: email, password: 'secret-1' }, addresses: [] }),
-  });
-  await app.Customer.check_credentials({ username: email, password: 'secret-1', scope: 'customer' });
+  const { email, password } = await registerCustomer(server, { email: uniqueEmail('lifecycle'), password: 'secret-1' });
+  await app.Customer.check_credentials({ username: email, password, scope: 'customer' });
   router = createRouter({
     history: createMemoryHistory(),
     routes: [

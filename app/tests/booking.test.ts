@@ -9,7 +9,8 @@ import { useClock } from '../src/platform/clock';
 import { dialogs } from '../src/platform/dialogs';
 import { FailedRequest, UnreadableAnswer, setRequestDefaults } from '../src/platform/http';
 import { json, startHttpPeer, type HttpPeer } from './support/http-peer';
-import { startSocketPeer, waitUntil, type SocketPeer } from './support/socket-peer';
+import { startSocketPeer, type SocketPeer } from './support/socket-peer';
+import { waitUntil } from '../../testing/waiting.ts';
 import { testConfig } from './support/config';
 import { item } from './support/item';
 

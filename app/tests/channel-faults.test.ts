@@ -4,7 +4,8 @@ import { Booking } from '../src/models/booking';
 import { Customer } from '../src/models/customer';
 import { useConfig } from '../src/config/environment';
 import { dialogs } from '../src/platform/dialogs';
-import { startSocketPeer, waitUntil, type SocketPeer } from './support/socket-peer';
+import { startSocketPeer, type SocketPeer } from './support/socket-peer';
+import { waitUntil } from '../../testing/waiting.ts';
 import { testConfig } from './support/config';
 import { item } from './support/item';
 

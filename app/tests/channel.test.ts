@@ -6,7 +6,8 @@ import type { ServerId } from '../src/models/base-model';
 import { useConfig } from '../src/config/environment';
 import { useClock } from '../src/platform/clock';
 import { dialogs } from '../src/platform/dialogs';
-import { pause, startRefusingPeer, startSocketPeer, waitUntil, type SocketPeer } from './support/socket-peer';
+import { endedForGood, startRefusingPeer, startSocketPeer, type SocketPeer } from './support/socket-peer';
+import { waitUntil } from '../../testing/waiting.ts';
 import { testConfig } from './support/config';
 import { item } from './support/item';
 
@@ -241,9 +242,11 @@ describe('ending the channel', () => {
 
   it('an acknowledged booking whose connection drops is disposed of and its channel stops reconnecting', async () => {
     const { booking, socket } = await acknowledgedBooking();
+    const channel = booking.communicator;
     socket.conn.close();
     await waitUntil(() => booking.disposed, 'the disposal');
-    await pause(1700);
+    expect(channel && endedForGood(channel.socket)).toBe(true);
+    expect(booking.communicator).toBe(channel);
     expect(peer.connections).toHaveLength(1);
   });
 
@@ -252,8 +255,9 @@ describe('ending the channel', () => {
     configure(refusing.address);
     try {
       const booking = openBooking();
-      await waitUntil(() => refusing.attempts() === 1 && booking.communicator?.socket.active === false, 'the failed attempt');
-      await pause(1700);
+      const channel = booking.communicator;
+      await waitUntil(() => refusing.attempts() === 1 && channel !== null && endedForGood(channel.socket), 'the failed attempt');
+      expect(booking.communicator).toBe(channel);
       expect(refusing.attempts()).toBe(1);
       expect(booking.submitted).toBe(false);
     } finally {

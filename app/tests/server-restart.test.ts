@@ -1,4 +1,3 @@
-import { createServer, type Server } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +9,9 @@ import { Customer } from '../src/models/customer';
 import { useConfig } from '../src/config/environment';
 import { dialogs } from '../src/platform/dialogs';
 import { setRequestDefaults } from '../src/platform/http';
-import { pause, waitUntil } from './support/socket-peer';
+import { registerCustomer, uniqueEmail } from '../../testing/customers.ts';
+import { waitUntil } from '../../testing/waiting.ts';
+import { endedForGood } from './support/socket-peer';
 import { testConfig } from './support/config';
 import { item } from './support/item';
 
@@ -29,14 +30,8 @@ const portOf = (running: RecordedServer) => Number(new URL(running.url).port);
 async function bookingWithOffers(channelOptions: Record<string, unknown> = {}): Promise<{ booking: Booking; id: number }> {
   useConfig(testConfig({ server: server.apiBase, ws: server.url }, { WS_ADDITIONAL_OPTIONS: channelOptions }));
   setRequestDefaults({ baseAddress: server.apiBase });
-  const email = `restart-${Date.now()}@example.com`;
-  const registered = await fetch(`${server.apiBase}customer`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ first_name: 'Ana', last_name: 'Rider', email, tel_number: '+38267123456', account: { username: email, password: 'secret-1' }, addresses: [] }),
-  });
-  expect(registered.status).toBe(201);
-  await Customer.check_credentials({ username: email, password: 'secret-1', scope: 'customer' });
+  const { email, password } = await registerCustomer(server, { email: uniqueEmail('restart'), password: 'secret-1' });
+  await Customer.check_credentials({ username: email, password, scope: 'customer' });
 
   const sent = Booking.create();
   Object.assign(sent, { country: 'ME', district: 'Podgorica', location: 'Njegoševa 12' });
@@ -50,17 +45,6 @@ async function bookingWithOffers(channelOptions: Record<string, unknown> = {}): 
   item(sent.bids, 1).send();
   await server.dispatch.waitForAcceptance(id);
   return { booking: sent, id };
-}
-
-/** Counts connection attempts on a port where nobody answers. */
-async function listenerCounting(port: number): Promise<{ attempts: () => number; close(): Promise<void> }> {
-  let attempts = 0;
-  const listener: Server = createServer((socket) => {
-    attempts += 1;
-    socket.destroy();
-  });
-  await new Promise<void>((resolve) => listener.listen(port, '127.0.0.1', resolve));
-  return { attempts: () => attempts, close: () => new Promise((resolve) => listener.close(() => resolve())) };
 }
 
 beforeEach(async () => {
@@ -106,7 +90,6 @@ describe('a reference server restart during a booking', () => {
 
   it('a server that stays away is tried the allowed number of times, each attempt shown, then the channel ends and nothing tries again', async () => {
     const { booking } = await bookingWithOffers({ reconnectionAttempts: 2 });
-    const port = portOf(server);
     const socket = booking.communicator!.socket;
     let attempts = 0;
     socket.io.on('reconnect_attempt', () => (attempts += 1));
@@ -119,14 +102,8 @@ describe('a reference server restart during a booking', () => {
     await server.close();
     await waitUntil(() => booking.connection.phase === 'closed', 'the end of the channel', 8000);
     expect(phases).toEqual(['live', 'reconnecting 0', 'reconnecting 1', 'reconnecting 2', 'closed']);
-    const listener = await listenerCounting(port);
-    try {
-      // Longer than the longest reconnection delay.
-      await pause(2500);
-      expect(listener.attempts()).toBe(0);
-    } finally {
-      await listener.close();
-    }
+    expect(endedForGood(socket)).toBe(true);
+    expect(booking.communicator?.socket).toBe(socket);
     expect(attempts).toBe(2);
     expect(booking.bids.map((bid) => bid.item_state)).toEqual(['proposed', 'confirmed']);
     expect(booking.disposed).toBe(false);

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'socket.io';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { startSocketPeer, waitUntil, type SocketPeer } from './support/socket-peer';
+import { startSocketPeer, type SocketPeer } from './support/socket-peer';
+import { waitUntil } from '../../testing/waiting.ts';
 import { testConfig } from './support/config';
 import { item } from './support/item';
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
-import { bookingMessage, call, customerRecord, present, signedInCustomer, startTestServer } from './support/server.ts';
+import { call, present, startTestServer } from './support/server.ts';
+import { customerRecord, signedInCustomer } from '../../testing/customers.ts';
+import { bookingMessage } from '../../testing/orders.ts';
 
 let server: RunningServer;
 

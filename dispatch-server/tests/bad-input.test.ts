@@ -3,19 +3,10 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordedServer } from '../src/testing/dispatch-recorder.ts';
-import {
-  bookingMessage,
-  customerRecord,
-  nextEvent,
-  openChannel,
-  registration,
-  sentBooking,
-  signedInCustomer,
-  present,
-  startTestServer,
-  temporaryDataDir,
-  type SignedIn,
-} from './support/server.ts';
+import { nextEvent, openChannel, registration, present, startTestServer, temporaryDataDir } from './support/server.ts';
+import { customerRecord, signedInCustomer, type SignedIn } from '../../testing/customers.ts';
+import { bookingMessage, sentBooking } from '../../testing/orders.ts';
+import { pollUntil } from '../../testing/waiting.ts';
 
 /** A small deterministic source of choices (mulberry32), so that every run sends the same cases. */
 function choices(seed: number) {
@@ -455,8 +446,7 @@ describe('the customer channel under generated bad messages', () => {
       if (message.argument === undefined) socket.emit(message.event);
       else socket.emit(message.event, message.argument);
     }
-    const deadline = Date.now() + 5000;
-    while (errors.length < messages.length && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    await pollUntil(() => errors.length >= messages.length, 5000);
     expect(errors).toHaveLength(messages.length);
     expect(errors.every((error) => typeof (error as { msg?: unknown }).msg === 'string')).toBe(true);
     expect(socket.connected).toBe(true);

@@ -3,19 +3,9 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import type { RecordedServer } from '../src/testing/dispatch-recorder.ts';
-import {
-  cleaningUp,
-  bookingMessage,
-  call,
-  nextEvent,
-  openChannel,
-  registration,
-  sentBooking,
-  signedInCustomer,
-  startTestServer,
-  temporaryDataDir,
-  type SignedIn,
-} from './support/server.ts';
+import { cleaningUp, call, nextEvent, openChannel, registration, startTestServer, temporaryDataDir } from './support/server.ts';
+import { signedInCustomer, type SignedIn } from '../../testing/customers.ts';
+import { bookingMessage, sentBooking } from '../../testing/orders.ts';
 
 const { cleanups, serverFor } = cleaningUp();
 

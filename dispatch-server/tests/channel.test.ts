@@ -1,18 +1,9 @@
 import type { Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import type { RecordedServer } from '../src/testing/dispatch-recorder.ts';
-import {
-  cleaningUp,
-  nextEvent,
-  openChannel,
-  registration,
-  sentBooking,
-  signedInCustomer,
-  present,
-  startTestServer,
-  temporaryDataDir,
-  type SignedIn,
-} from './support/server.ts';
+import { cleaningUp, nextEvent, openChannel, registration, present, startTestServer, temporaryDataDir } from './support/server.ts';
+import { signedInCustomer, type SignedIn } from '../../testing/customers.ts';
+import { sentBooking } from '../../testing/orders.ts';
 
 const { cleanups, serverFor } = cleaningUp();
 

@@ -2,7 +2,9 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startChildServer, type ChildServer } from './support/child.ts';
-import { nextEvent, openChannel, present, registration, sentBooking, signedInCustomer, startTestServer, temporaryDataDir, type SignedIn } from './support/server.ts';
+import { nextEvent, openChannel, present, registration, startTestServer, temporaryDataDir } from './support/server.ts';
+import { signedInCustomer, type SignedIn } from '../../testing/customers.ts';
+import { sentBooking } from '../../testing/orders.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

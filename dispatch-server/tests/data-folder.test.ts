@@ -1,7 +1,8 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, signedInCustomer, temporaryDataDir } from './support/server.ts';
+import { startTestServer, temporaryDataDir } from './support/server.ts';
+import { signedInCustomer } from '../../testing/customers.ts';
 
 let dataDir: ReturnType<typeof temporaryDataDir>;
 

@@ -4,7 +4,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PasswordHasher } from '../src/security/passwords.ts';
 import type { RunningServer } from '../src/server.ts';
-import { call, customerRecord, startTestServer, temporaryDataDir } from './support/server.ts';
+import { call, startTestServer, temporaryDataDir } from './support/server.ts';
+import { customerRecord } from '../../testing/customers.ts';
 
 let server: RunningServer;
 

@@ -3,18 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LimitOptions } from '../src/limits/settings.ts';
 import type { RunningServer } from '../src/server.ts';
 import { startChildServer } from './support/child.ts';
-import {
-  call,
-  customerRecord,
-  nextEvent,
-  openChannel,
-  present,
-  registration,
-  sentBooking,
-  signedInCustomer,
-  startTestServer,
-  type Answer,
-} from './support/server.ts';
+import { call, nextEvent, openChannel, present, registration, startTestServer, type Answer } from './support/server.ts';
+import { customerRecord, signedInCustomer } from '../../testing/customers.ts';
+import { sentBooking } from '../../testing/orders.ts';
+import { pollUntil } from '../../testing/waiting.ts';
 
 /** Another client: a second loopback address, so that per-address limits tell the two apart. */
 const OTHER_CLIENT = '127.0.0.2';
@@ -255,7 +247,7 @@ describe('the audit log', () => {
           .split('\n')
           .filter((line) => line.startsWith('{'))
           .map((line) => JSON.parse(line) as { event?: string; username?: string; ip?: string });
-      for (let attempt = 0; attempt < 50 && events().length < 2; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      await pollUntil(() => events().length >= 2, 1000);
 
       expect(events().map(({ event, username, ip }) => ({ event, username, ip }))).toEqual([
         { event: 'sign_in_failed', username: customer.email, ip: '127.0.0.1' },

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChildServer, type ChildServer } from './support/child.ts';
-import { nextEvent, openChannel, registration, sentBooking, signedInCustomer } from './support/server.ts';
+import { nextEvent, openChannel, registration } from './support/server.ts';
+import { signedInCustomer } from '../../testing/customers.ts';
+import { sentBooking } from '../../testing/orders.ts';
 
 /** Each registration carries this much in its arrival time stamp, which the server takes as it comes. */
 const PADDING = 'x'.repeat(15_000);

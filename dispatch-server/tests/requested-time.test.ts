@@ -1,7 +1,9 @@
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
-import { bookingMessage, call, nextEvent, openChannel, registration, signedInCustomer, startTestServer } from './support/server.ts';
+import { call, nextEvent, openChannel, registration, startTestServer } from './support/server.ts';
+import { signedInCustomer } from '../../testing/customers.ts';
+import { bookingMessage } from '../../testing/orders.ts';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;

@@ -15,7 +15,8 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerSchemasPlugin } from '../src/plugins/answer-schemas.ts';
 import { buildServer, type BuiltServer } from '../src/server.ts';
-import { bookingMessage, customerRecord } from './support/server.ts';
+import { customerRecord } from '../../testing/customers.ts';
+import { bookingMessage } from '../../testing/orders.ts';
 
 const ajv = new Ajv({ allowUnionTypes: true });
 const built: BuiltServer[] = [];

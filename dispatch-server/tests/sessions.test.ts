@@ -1,7 +1,8 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
-import { call, customerRecord, nextEvent, openChannel, signedInCustomer, startTestServer } from './support/server.ts';
+import { call, nextEvent, openChannel, startTestServer } from './support/server.ts';
+import { customerRecord, signedInCustomer } from '../../testing/customers.ts';
 
 const SECRET = 'a-test-secret-of-at-least-32-characters';
 

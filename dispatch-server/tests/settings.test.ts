@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GeolocationTable, RunningServer } from '../src/server.ts';
-import { call, signedInCustomer, startTestServer } from './support/server.ts';
+import { call, startTestServer } from './support/server.ts';
+import { signedInCustomer } from '../../testing/customers.ts';
 
 let server: RunningServer;
 

@@ -4,9 +4,10 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import type { Locator, Page } from 'playwright-core';
-import type { AppStack } from './stack.ts';
-import { startStaticApp } from './static-app.ts';
-import { chooseMenuEntry, menuPanel, registerCustomer, signIn, uniqueEmail, type RegisteredCustomer } from './roads.ts';
+import { registerCustomer, uniqueEmail, type RegisteredCustomer } from '../../testing/customers.ts';
+import type { Stack } from '../../testing/stack.ts';
+import { startStaticApp } from '../../testing/static-app.ts';
+import { chooseMenuEntry, menuPanel, signIn } from './roads.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 /** Inside the repository, so that the page's imports of vue and friends resolve from its node_modules. */
@@ -101,7 +102,7 @@ export const panelStates = (page: Page): Promise<(string | null)[]> =>
   page.locator('.bid-item').evaluateAll((panels) => panels.map((panel) => panel.getAttribute('data-state')));
 
 // Orders with what the address box holds and waits for the status screen and the registration; gives the booking's identifier.
-export async function orderAndFollow(page: Page, stack: AppStack): Promise<number> {
+export async function orderAndFollow(page: Page, stack: Stack): Promise<number> {
   await orderButton(page).click();
   await page.waitForURL(/\/status\/\d+$/);
   const id = Number(/\/status\/(\d+)$/.exec(page.url())?.[1]);
@@ -109,17 +110,31 @@ export async function orderAndFollow(page: Page, stack: AppStack): Promise<numbe
   return id;
 }
 
-// A new customer with one saved address, signed in by hand and on the order screen.
+// Types the pickup address, orders and follows the booking as `orderAndFollow` does; gives its identifier.
+export async function orderFrom(page: Page, stack: Stack, address: string): Promise<number> {
+  await addressBox(page).fill(address);
+  return orderAndFollow(page, stack);
+}
+
+// Leaves the status screen for the order screen through the menu.
+export async function backToOrderScreen(page: Page): Promise<void> {
+  await goByMenu(page, 'Schedule');
+  await page.waitForURL(/\/schedule$/);
+  await addressBox(page).waitFor();
+}
+
+// A new customer with one saved address, signed in by hand and on the order screen; in `page` when given
+// (one prepared beforehand, e.g. with init scripts), else in a new one.
 export async function signedInOnOrderScreen(
-  stack: AppStack,
-  options: { viewport?: { width: number; height: number }; remember?: boolean } = {},
+  stack: Stack,
+  options: { viewport?: { width: number; height: number }; remember?: boolean; page?: Page } = {},
 ): Promise<{ page: Page; customer: RegisteredCustomer }> {
-  const customer = await registerCustomer(stack, {
+  const customer = await registerCustomer(stack.server, {
     email: uniqueEmail(),
     password: 'secret-1',
     addresses: [{ desc: 'Home', content: 'Bulevar Svetog Petra Cetinjskog 7\nstan 3' }],
   });
-  const page = await stack.newPage({ viewport: options.viewport });
+  const page = options.page ?? (await stack.newPage({ viewport: options.viewport }));
   await page.goto(stack.appUrl);
   await signIn(page, customer.email, customer.password, { remember: options.remember });
   await page.waitForURL(/\/schedule$/);

@@ -1,49 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
-import type { AppStack } from './stack.ts';
-
-export interface CustomerFields {
-  email: string;
-  password: string;
-  first_name?: string;
-  last_name?: string;
-  tel_number?: string;
-  addresses?: { desc: string; content: string }[];
-}
-
-export interface RegisteredCustomer extends Required<CustomerFields> {
-  id: string | number;
-}
-
-let sequence = 0;
-
-/** An e-mail address no other test of the run uses. */
-export function uniqueEmail(prefix = 'rider'): string {
-  sequence += 1;
-  return `${prefix}-${process.pid}-${Date.now()}-${sequence}@example.test`;
-}
-
-// Registers a customer straight through the server's REST interface, as the registration screen would.
-export async function registerCustomer(stack: AppStack, fields: CustomerFields): Promise<RegisteredCustomer> {
-  const customer = { first_name: 'Ana', last_name: 'Rider', tel_number: '+38267123456', addresses: [], ...fields };
-  const body = {
-    first_name: customer.first_name,
-    last_name: customer.last_name,
-    email: customer.email,
-    tel_number: customer.tel_number,
-    account: { username: customer.email, password: customer.password },
-    addresses: customer.addresses,
-  };
-  const response = await fetch(`${stack.server.apiBase}customer`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`registration failed: ${response.status} ${await response.text()}`);
-  const { id } = (await response.json()) as { id: string | number };
-  return { ...customer, id };
-}
 
 // Signs in by hand on the sign-in form; resolves once the frame shows its signed-in form.
 export async function signIn(page: Page, email: string, password: string, options: { remember?: boolean } = {}): Promise<void> {

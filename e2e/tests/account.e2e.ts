@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
-import { chooseMenuEntry, registerCustomer, screenshot, signIn, uniqueEmail } from '../support/roads.ts';
+import { chooseMenuEntry, screenshot, signIn } from '../support/roads.ts';
+import { registerCustomer, uniqueEmail } from '../../testing/customers.ts';
 
 let stack: Stack;
 
@@ -85,7 +86,7 @@ describe('registration', () => {
   });
 
   it('a refused registration says so and keeps what was typed', async () => {
-    const taken = await registerCustomer(stack, { email: uniqueEmail('taken'), password: 'secret-1' });
+    const taken = await registerCustomer(stack.server, { email: uniqueEmail('taken'), password: 'secret-1' });
     const page = await registrationScreen();
     await fillRegistration(page, { 'E-mail': taken.email, 'Mobile number': '1', Password: 'pass-word', 'Confirm password': 'pass-word' });
     await forward(page).click();
@@ -111,7 +112,7 @@ describe('registration', () => {
 
 describe('account', () => {
   it('shows the signed-in customer: no heading, e-mail and number read-only, no sign-in link', async () => {
-    const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1', addresses: [{ desc: 'Gym', content: 'Bulevar 1' }] });
+    const customer = await registerCustomer(stack.server, { email: uniqueEmail(), password: 'secret-1', addresses: [{ desc: 'Gym', content: 'Bulevar 1' }] });
     const page = await accountScreen(customer);
     await expect(field(page, 'First name').inputValue()).resolves.toBe(customer.first_name);
     await expect(field(page, 'E-mail').getAttribute('readonly')).resolves.not.toBeNull();
@@ -123,7 +124,7 @@ describe('account', () => {
   });
 
   it('a new password with a different confirmation shows the mismatch text and sends nothing', async () => {
-    const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1' });
+    const customer = await registerCustomer(stack.server, { email: uniqueEmail(), password: 'secret-1' });
     const page = await accountScreen(customer);
     const sent: string[] = [];
     page.on('request', (request) => {
@@ -137,7 +138,7 @@ describe('account', () => {
   });
 
   it('an empty password saves the other changes and keeps the old password', async () => {
-    const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1' });
+    const customer = await registerCustomer(stack.server, { email: uniqueEmail(), password: 'secret-1' });
     const page = await accountScreen(customer);
     await field(page, 'Last name').fill('Novak');
     await field(page, 'Confirm password').fill('ignored');
@@ -152,7 +153,7 @@ describe('account', () => {
   });
 
   it('a new password with its confirmation is saved and is the one for the next sign-in', async () => {
-    const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1' });
+    const customer = await registerCustomer(stack.server, { email: uniqueEmail(), password: 'secret-1' });
     const page = await accountScreen(customer);
     await field(page, 'Password').fill('secret-2');
     await field(page, 'Confirm password').fill('secret-2');
@@ -168,7 +169,7 @@ describe('account', () => {
   });
 
   it('adds and removes saved addresses; the server learns of them with the next save', async () => {
-    const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1' });
+    const customer = await registerCustomer(stack.server, { email: uniqueEmail(), password: 'secret-1' });
     const page = await accountScreen(customer);
     await page.getByText("You don't have any saved location").waitFor();
     for (const [mark, text] of [['Home', 'Ulica 1'], ['', '']] as const) {

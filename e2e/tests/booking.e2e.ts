@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
-import { answerDialog, registerCustomer, screenshot, topDialog, uniqueEmail } from '../support/roads.ts';
+import { answerDialog, screenshot, topDialog } from '../support/roads.ts';
+import { registerCustomer, uniqueEmail } from '../../testing/customers.ts';
 import {
   addressBox,
   appSource,
@@ -216,7 +217,7 @@ describe('with the dispatchers acting by themselves, as after `npm start`', () =
   afterAll(() => auto?.close());
 
   it('offers arrive, the confirmed one is acknowledged and the customer is back on the order screen', async () => {
-    const customer = await registerCustomer(auto, { email: uniqueEmail(), password: 'secret-1' });
+    const customer = await registerCustomer(auto.server, { email: uniqueEmail(), password: 'secret-1' });
     const page = await auto.newPage();
     await page.goto(auto.appUrl);
     await signInToOrderScreen(page, customer.email, customer.password);

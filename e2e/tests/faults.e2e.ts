@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
-import { answerDialog, chooseMenuEntry, registerCustomer, signIn, topDialog, uniqueEmail } from '../support/roads.ts';
+import { answerDialog, chooseMenuEntry, signIn, topDialog } from '../support/roads.ts';
+import { registerCustomer, uniqueEmail } from '../../testing/customers.ts';
 
 /** Which requests the proxy holds without ever answering them. */
 type Stall = 'nothing' | 'everything' | 'bookings';
@@ -79,7 +80,7 @@ async function freshPage(): Promise<Page> {
 
 /** A signed-in customer on the order screen. */
 async function customerOnOrderScreen(): Promise<Page> {
-  const customer = await registerCustomer(stack, { email: uniqueEmail('faults'), password: 'secret-1' });
+  const customer = await registerCustomer(stack.server, { email: uniqueEmail('faults'), password: 'secret-1' });
   const page = await freshPage();
   await signIn(page, customer.email, customer.password);
   await addressBox(page).waitFor();

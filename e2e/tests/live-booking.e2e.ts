@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
-import { answerDialog, topDialog, type RegisteredCustomer } from '../support/roads.ts';
-import { addressBox, offerPanel, orderAndFollow, orderButton, panelStates, signedInOnOrderScreen } from '../support/booking-roads.ts';
+import { answerDialog, topDialog } from '../support/roads.ts';
+import { signInOverRest, type RegisteredCustomer } from '../../testing/customers.ts';
+import { addressBox, offerPanel, orderAndFollow, orderButton, orderFrom, panelStates, signedInOnOrderScreen } from '../support/booking-roads.ts';
 
 let stack: Stack;
 
@@ -16,12 +17,7 @@ const messageLine = (page: Page) => page.locator('.message-line');
 
 /** What the server holds open for the customer: the booking's identifier, or none. */
 async function openBookingOf(customer: RegisteredCustomer): Promise<number | null> {
-  const signIn = await fetch(`${stack.server.apiBase}security/credentials`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: customer.email, password: customer.password, scope: 'customer' }),
-  });
-  const { jwt } = (await signIn.json()) as { jwt: string };
+  const { jwt } = await signInOverRest(stack.server, customer);
   const open = await fetch(`${stack.server.apiBase}customer/${customer.id}/booking/open`, { headers: { authorization: `Bearer ${jwt}` } });
   if (open.status === 404) return null;
   return ((await open.json()) as { data: { booking_id: number } }).data.booking_id;
@@ -60,8 +56,7 @@ describe('a phone that goes offline', () => {
 describe('a server that stops during a booking and comes back', () => {
   it('shows the reconnection, keeps an acceptance waiting for the connection, sends it once back, and shows the taxi that comes', async () => {
     const { page } = await signedInOnOrderScreen(stack);
-    await addressBox(page).fill('Slobode 1');
-    const id = await orderAndFollow(page, stack);
+    const id = await orderFrom(page, stack, 'Slobode 1');
     stack.server.dispatch.propose(id, { vehicle_number: 'PG AB-123', price_per_km: 0.9 });
     await offerPanel(page, 'Lux Taxi').waitFor();
     expect(await page.locator('.bid-detail').allTextContents()).toEqual(['Vehicle: PG AB-123', 'Price per km: 0.9']);
@@ -94,8 +89,7 @@ describe('a server that stops during a booking and comes back', () => {
 
   it('the back button while the acceptance is asked closes the question with the screen', async () => {
     const { page } = await signedInOnOrderScreen(stack);
-    await addressBox(page).fill('Slobode 2');
-    const id = await orderAndFollow(page, stack);
+    const id = await orderFrom(page, stack, 'Slobode 2');
     stack.server.dispatch.propose(id);
     await offerPanel(page, 'Lux Taxi').click();
     await topDialog(page).getByRole('button', { name: 'Yes', exact: true }).waitFor();
@@ -147,8 +141,7 @@ describe('the way on from every state', () => {
 
   it('a reload on the status screen signs in again and returns to the booking with its offers', async () => {
     const { page } = await signedInOnOrderScreen(stack, { remember: true });
-    await addressBox(page).fill('Bokeška 4');
-    const id = await orderAndFollow(page, stack);
+    const id = await orderFrom(page, stack, 'Bokeška 4');
     stack.server.dispatch.propose(id);
     await offerPanel(page, 'Lux Taxi').waitFor();
 

@@ -6,7 +6,8 @@ import me from '../../app/src/locales/me/translations.ts';
 import srLat from '../../app/src/locales/sr-lat/translations.ts';
 import srCyr from '../../app/src/locales/sr-cyr/translations.ts';
 import { startStack, type Stack } from '../support/stack.ts';
-import { answerDialog, menuPanel, openMenu, registerCustomer, screenshot, topDialog, uniqueEmail } from '../support/roads.ts';
+import { answerDialog, menuPanel, openMenu, screenshot, topDialog } from '../support/roads.ts';
+import { registerCustomer, uniqueEmail } from '../../testing/customers.ts';
 import { dialogMessage, goByMenu, openAddress, signInToOrderScreen } from '../support/booking-roads.ts';
 
 let stack: Stack;
@@ -54,7 +55,7 @@ async function expectNoRawKeys(page: Page, where: string): Promise<void> {
 
 describe('the five display languages', () => {
   it('every screen, the menu and the dialogs show the chosen language, with no missing text', async () => {
-    const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1', addresses: [{ desc: 'Home', content: 'Bulevar 7' }] });
+    const customer = await registerCustomer(stack.server, { email: uniqueEmail(), password: 'secret-1', addresses: [{ desc: 'Home', content: 'Bulevar 7' }] });
     const page = await stack.newPage();
     const missing: string[] = [];
     page.on('console', (message) => {

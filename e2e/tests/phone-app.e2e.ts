@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startStack, PHONE, type Stack } from '../support/stack.ts';
+import { PHONE } from '../../testing/chromium.ts';
+import { startStack, type Stack } from '../support/stack.ts';
 import { seriousAccessibilityFindings } from '../support/axe.ts';
 import { goByMenu, openAddress, signInToOrderScreen } from '../support/booking-roads.ts';
-import { chooseMenuEntry, measureLayout, registerCustomer, screenshot, uniqueEmail, type CustomerFields } from '../support/roads.ts';
+import { chooseMenuEntry, measureLayout, screenshot } from '../support/roads.ts';
+import { registerCustomer, uniqueEmail, type CustomerFields } from '../../testing/customers.ts';
 
 let stack: Stack;
 
@@ -18,7 +20,7 @@ afterAll(() => stack?.close());
 const SMALL_PHONE = { width: 320, height: 640 };
 
 async function signedInCustomer(viewport = PHONE, fields: Partial<CustomerFields> = {}): Promise<Page> {
-  const customer = await registerCustomer(stack, { email: uniqueEmail('phone'), password: 'secret-1', ...fields });
+  const customer = await registerCustomer(stack.server, { email: uniqueEmail('phone'), password: 'secret-1', ...fields });
   const page = await stack.newPage({ viewport });
   await page.goto(stack.appUrl);
   await signInToOrderScreen(page, customer.email, customer.password);
@@ -295,7 +297,7 @@ describe('a new version of the app', () => {
     });
 
   it('waits while a booking is under way and takes over at the next start', async () => {
-    const customer = await registerCustomer(own, { email: uniqueEmail('update'), password: 'secret-1' });
+    const customer = await registerCustomer(own.server, { email: uniqueEmail('update'), password: 'secret-1' });
     const page = await own.newPage();
     await page.goto(own.appUrl);
     await offlineCopyReady(page);

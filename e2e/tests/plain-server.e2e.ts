@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { Server, type Socket } from 'socket.io';
 import { DEFAULT_PREDEFINED_SETTINGS_FILE, readPredefinedSettings, toWire } from '../../dispatch-server/src/domain/predefined-settings.ts';
-import { launchChromium, phonePage } from '../support/stack.ts';
-import { recordFor, startStaticApp, type StaticApp } from '../support/static-app.ts';
+import { launchChromium, phonePage } from '../../testing/chromium.ts';
+import { recordFor, startStaticApp, type StaticApp } from '../../testing/static-app.ts';
 import { answerDialog, signIn, topDialog } from '../support/roads.ts';
 import { addressBox, goByMenu, offerPanel, openAddress, orderButton, panelStates } from '../support/booking-roads.ts';
 

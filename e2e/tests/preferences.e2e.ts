@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
-import { registerCustomer, screenshot, uniqueEmail } from '../support/roads.ts';
+import { screenshot } from '../support/roads.ts';
+import { registerCustomer, uniqueEmail } from '../../testing/customers.ts';
 import { appSource, type ComponentPage, dragBefore, openAddress, signInToOrderScreen, startComponentPage } from '../support/booking-roads.ts';
 
 const orderEntries = (page: Page) => page.locator('.order-list li').allTextContents();
@@ -14,7 +15,7 @@ describe('the preferences screen in the app', () => {
   afterAll(() => stack?.close());
 
   it('shows the heading, an empty reorderable area and an empty list: nothing fills the providers', async () => {
-    const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1' });
+    const customer = await registerCustomer(stack.server, { email: uniqueEmail(), password: 'secret-1' });
     const page = await stack.newPage();
     await page.goto(stack.appUrl);
     await signInToOrderScreen(page, customer.email, customer.password);
@@ -25,7 +26,7 @@ describe('the preferences screen in the app', () => {
   });
 
   it.each(['/advertisement', '/history'])('%s shows the frame with an empty content area', async (path) => {
-    const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1' });
+    const customer = await registerCustomer(stack.server, { email: uniqueEmail(), password: 'secret-1' });
     const page = await stack.newPage();
     await page.goto(stack.appUrl);
     await signInToOrderScreen(page, customer.email, customer.password);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
-import { registerCustomer, screenshot, uniqueEmail } from '../support/roads.ts';
+import { screenshot } from '../support/roads.ts';
+import { registerCustomer, uniqueEmail } from '../../testing/customers.ts';
 import { goByMenu, signInToOrderScreen } from '../support/booking-roads.ts';
 
 let stack: Stack;
@@ -16,7 +17,7 @@ const when = (page: Page, name: 'Now' | 'Later') => page.getByRole('radiogroup',
 const nativePicker = (page: Page) => page.locator('input[type="datetime-local"]');
 
 async function customerOnOrderScreen(): Promise<Page> {
-  const customer = await registerCustomer(stack, { email: uniqueEmail('later'), password: 'secret-1' });
+  const customer = await registerCustomer(stack.server, { email: uniqueEmail('later'), password: 'secret-1' });
   const page = await stack.newPage();
   await page.goto(stack.appUrl);
   await signInToOrderScreen(page, customer.email, customer.password);

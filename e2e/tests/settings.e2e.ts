@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
-import { answerDialog, menuPanel, openMenu, registerCustomer, screenshot, uniqueEmail } from '../support/roads.ts';
+import { answerDialog, menuPanel, openMenu, screenshot } from '../support/roads.ts';
+import { registerCustomer, uniqueEmail } from '../../testing/customers.ts';
 import { dialogMessage, goByMenu, signInToOrderScreen } from '../support/booking-roads.ts';
 
 let stack: Stack;
@@ -34,7 +35,7 @@ async function signedInPage(email: string, password: string): Promise<Page> {
 
 describe('the settings screen', () => {
   it('shows one entry per setting with header lines, panels hidden until tapped, lists on the placeholder line', async () => {
-    const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1' });
+    const customer = await registerCustomer(stack.server, { email: uniqueEmail(), password: 'secret-1' });
     const page = await signedInPage(customer.email, customer.password);
     await goByMenu(page, 'Settings');
     await page.getByRole('button', { name: 'Save settings', exact: true }).waitFor();
@@ -64,7 +65,7 @@ describe('the settings screen', () => {
   });
 
   it('switches the language at once everywhere, takes a location with its country label, saves, and keeps both after the next sign-in', async () => {
-    const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1' });
+    const customer = await registerCustomer(stack.server, { email: uniqueEmail(), password: 'secret-1' });
     const page = await signedInPage(customer.email, customer.password);
     const saves = recordSaves(page);
     await goByMenu(page, 'Settings');
@@ -138,7 +139,7 @@ describe('the settings screen', () => {
   it('a save the server does not take is reported; the choice stays in force', async () => {
     const own = await startStack();
     try {
-      const customer = await registerCustomer(own, { email: uniqueEmail(), password: 'secret-1' });
+      const customer = await registerCustomer(own.server, { email: uniqueEmail(), password: 'secret-1' });
       const page = await own.newPage();
       await page.goto(own.appUrl);
       await signInToOrderScreen(page, customer.email, customer.password);

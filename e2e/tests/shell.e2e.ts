@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
 import { appSource, startComponentPage } from '../support/booking-roads.ts';
-import { answerDialog, chooseMenuEntry, measureLayout, menuPanel, openMenu, registerCustomer, screenshot, signIn, topDialog, uniqueEmail } from '../support/roads.ts';
+import { answerDialog, chooseMenuEntry, measureLayout, menuPanel, openMenu, screenshot, signIn, topDialog } from '../support/roads.ts';
+import { registerCustomer, uniqueEmail } from '../../testing/customers.ts';
 
 let stack: Stack;
 
@@ -15,7 +16,7 @@ afterAll(async () => {
 });
 
 async function signedIn(options: { remember?: boolean; first_name?: string; last_name?: string } = {}): Promise<Page> {
-  const customer = await registerCustomer(stack, { email: uniqueEmail(), password: 'secret-1', first_name: options.first_name ?? 'Ana', last_name: options.last_name ?? 'Rider' });
+  const customer = await registerCustomer(stack.server, { email: uniqueEmail(), password: 'secret-1', first_name: options.first_name ?? 'Ana', last_name: options.last_name ?? 'Rider' });
   const page = await stack.newPage();
   await page.goto(stack.appUrl);
   await signIn(page, customer.email, customer.password, { remember: options.remember });

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { startStack, type Stack } from '../support/stack.ts';
-import { answerDialog, registerCustomer, screenshot, signIn, topDialog, uniqueEmail, type RegisteredCustomer } from '../support/roads.ts';
+import { answerDialog, screenshot, signIn, topDialog } from '../support/roads.ts';
+import { registerCustomer, signInOverRest, uniqueEmail, type RegisteredCustomer } from '../../testing/customers.ts';
 import type { GeolocationTable, PredefinedSetting } from '../../dispatch-server/src/server.ts';
 
 let stack: Stack;
@@ -45,7 +46,7 @@ function shownMessage(page: Page): Promise<{ lines: string[]; bold: string[] }> 
 }
 
 async function customer(stackInUse: Stack = stack): Promise<RegisteredCustomer> {
-  return registerCustomer(stackInUse, { email: uniqueEmail(), password: 'secret-1' });
+  return registerCustomer(stackInUse.server, { email: uniqueEmail(), password: 'secret-1' });
 }
 
 async function signInPage(stackInUse: Stack = stack): Promise<Page> {
@@ -55,25 +56,15 @@ async function signInPage(stackInUse: Stack = stack): Promise<Page> {
   return page;
 }
 
-/** The customer's session and stored settings, read straight from the server. */
-async function session(who: RegisteredCustomer): Promise<{ jwt: string; id: string | number }> {
-  const answer = await fetch(`${stack.server.apiBase}security/credentials`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: who.email, password: who.password, scope: 'customer' }),
-  });
-  const body = (await answer.json()) as { jwt: string; customer: { id: string | number } };
-  return { jwt: body.jwt, id: body.customer.id };
-}
-
+/** The customer's stored settings, read straight from the server. */
 async function storedSettings(who: RegisteredCustomer): Promise<Record<string, unknown>> {
-  const { jwt, id } = await session(who);
+  const { jwt, id } = await signInOverRest(stack.server, who);
   const answer = await fetch(`${stack.server.apiBase}customer/${id}/settings`, { headers: { authorization: `Bearer ${jwt}` } });
   return ((await answer.json()) as { settings: Record<string, unknown> }).settings;
 }
 
 async function putSettings(who: RegisteredCustomer, index: Record<string, unknown>): Promise<void> {
-  const { jwt, id } = await session(who);
+  const { jwt, id } = await signInOverRest(stack.server, who);
   const answer = await fetch(`${stack.server.apiBase}customer/${id}/settings`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${jwt}`, 'content-type': 'application/json' },
@@ -83,7 +74,7 @@ async function putSettings(who: RegisteredCustomer, index: Record<string, unknow
 }
 
 async function changePassword(who: RegisteredCustomer, password: string): Promise<void> {
-  const { jwt, id } = await session(who);
+  const { jwt, id } = await signInOverRest(stack.server, who);
   const answer = await fetch(`${stack.server.apiBase}customer/${id}`, {
     method: 'PUT',
     headers: { authorization: `Bearer ${jwt}`, 'content-type': 'application/json' },

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { START_MARKS } from '../../app/src/start-page.ts';
 import { startStack, type Stack } from '../support/stack.ts';
-import { registerCustomer, signIn, uniqueEmail } from '../support/roads.ts';
+import { signIn } from '../support/roads.ts';
+import { registerCustomer, uniqueEmail } from '../../testing/customers.ts';
 
 let stack: Stack;
 
@@ -55,7 +56,7 @@ describe('the start page', () => {
   });
 
   it('keeps what was typed, ticked and submitted before the app took over, and signs in with it', async () => {
-    const who = await registerCustomer(stack, { email: uniqueEmail('early'), password: 'secret-1' });
+    const who = await registerCustomer(stack.server, { email: uniqueEmail('early'), password: 'secret-1' });
     const page = await stack.newPage();
     const app = await holdTheApp(page);
     await page.goto(stack.appUrl, { waitUntil: 'commit' });
@@ -78,7 +79,7 @@ describe('the start page', () => {
   });
 
   it('shows the waiting mark, not the form, from the first paint of a remembered start', async () => {
-    const who = await registerCustomer(stack, { email: uniqueEmail('back'), password: 'secret-1' });
+    const who = await registerCustomer(stack.server, { email: uniqueEmail('back'), password: 'secret-1' });
     const page = await stack.newPage();
     await page.goto(stack.appUrl);
     await signIn(page, who.email, who.password, { remember: true });

@@ -1,6 +1,7 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
+import type { Socket as ClientSocket } from 'socket.io-client';
 
 export interface ReceivedEvent {
   event: string;
@@ -56,13 +57,9 @@ export async function startRefusingPeer(): Promise<{ address: string; attempts: 
   return { address, attempts: () => attempts, close: () => new Promise((resolve) => http.close(() => resolve())) };
 }
 
-/** Polls until `check` holds; fails after `timeoutMs`. */
-export async function waitUntil(check: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Whether a channel's socket can never connect again by itself, shown without waiting. The app gives each channel
+ * a manager of its own (`forceNew`); a socket turns inactive only by leaving it, and a manager left by its last
+ * socket closes for good: a reconnection it had scheduled is skipped when due, and it schedules none after.
+ */
+export const endedForGood = (socket: ClientSocket): boolean => !socket.active;

@@ -65,58 +65,6 @@ export function present<T>(value: T | undefined, what: string): T {
   return value;
 }
 
-let customers = 0;
-
-export function customerRecord(overrides: Record<string, unknown> = {}) {
-  customers += 1;
-  const email = `customer${customers}-${process.pid}@example.com`;
-  return {
-    first_name: 'Ana',
-    last_name: 'Kovač',
-    email,
-    tel_number: '+382 67 123 456',
-    account: { username: email, password: 'secret-1' },
-    addresses: [
-      { desc: 'Home', content: 'Njegoševa 12\nPodgorica' },
-      { desc: 'Work', content: 'Bulevar Svetog Petra Cetinjskog 1' },
-    ],
-    ...overrides,
-  };
-}
-
-export interface SignedIn {
-  id: number;
-  jwt: string;
-  email: string;
-  password: string;
-}
-
-/** Registers a fresh customer and signs in as that customer. */
-export async function signedInCustomer(server: Pick<RunningServer, 'apiBase'>): Promise<SignedIn> {
-  const record = customerRecord();
-  const registered = await call(server, 'POST', 'customer', record);
-  const signIn = await call(server, 'POST', 'security/credentials', {
-    username: record.email,
-    password: record.account.password,
-    scope: 'customer',
-  });
-  const { jwt } = signIn.body as { jwt: string };
-  return { id: (registered.body as { id: number }).id, jwt, email: record.email, password: record.account.password };
-}
-
-export function bookingMessage(overrides: Record<string, unknown> = {}) {
-  return {
-    metadata: { timestamp_sent: '2026-05-01T14:00:00.000Z', type: 'booking' },
-    data: { country: 'ME', district: 'Podgorica', location: 'Njegoševa 12', vehicle_type: 'sedan', requested_time: '', ...overrides },
-  };
-}
-
-export async function sentBooking(server: Pick<RunningServer, 'apiBase'>, customer: SignedIn): Promise<{ booking_id: number; timestamp_arrived: string }> {
-  const answer = await call(server, 'POST', `customer/${customer.id}/booking`, bookingMessage(), customer.jwt);
-  const body = answer.body as { data: { booking_id: number }; metadata: { timestamp_arrived: string } };
-  return { booking_id: body.data.booking_id, timestamp_arrived: body.metadata.timestamp_arrived };
-}
-
 /** A channel as the app opens it: WebSocket only, its own connection, the token in the query. */
 export function openChannel(server: Pick<RunningServer, 'url'>, token: string | undefined, reconnection = false, from?: string): Socket {
   // The Node transport passes `localAddress` on to its WebSocket, though the option types leave it out.

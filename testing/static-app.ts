@@ -1,10 +1,12 @@
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
-import { percentEncode } from '../../app/config/encode.ts';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { percentEncode } from '../app/config/encode.ts';
 import { META_NAME } from '@kivora/contract';
-import { policyOf, withConnectSources, withPolicy } from '../../app/build/csp.ts';
+import { policyOf, withConnectSources, withPolicy } from '../app/build/csp.ts';
 
 // The name holds no pattern characters.
 const META_TAG = new RegExp(`<meta\\s+name="${META_NAME}"[^>]*>`, 'g');
@@ -20,6 +22,13 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
 };
+
+/** The built app: `app/dist` (what `npm run build` writes), or another folder named by KIVORA_APP_DIR. */
+export function builtAppDir(): string {
+  const dir = resolve(process.env.KIVORA_APP_DIR ?? fileURLToPath(new URL('../app/dist', import.meta.url)));
+  if (!existsSync(join(dir, 'index.html'))) throw new Error(`No built app in ${dir}: run \`npm run build\` first (\`npm run bench\` does).`);
+  return dir;
+}
 
 /** The configuration record that points the app at a reference server. */
 export function recordFor(server: { apiBase: string; url: string }): Record<string, unknown> {
