@@ -11,6 +11,8 @@ import { clockOffset, needed, pause, percentile, tenths, wallClock } from './lib
 const OFFERS = 500;
 /** More offers than any booking gets. */
 const BURST = 50;
+/** Bursts measured, each on a booking of its own; their figures are pooled, so that one unlucky burst does not decide. */
+const BURST_ROUNDS = 5;
 const SPACING_MS = 10;
 const PINGS = 200;
 /** One frame at 60 Hz. */
@@ -30,6 +32,8 @@ async function probe(page: Page): Promise<ProbeRecord> {
   return page.evaluate(() => window.__probe as ProbeRecord);
 }
 
+// Polled on a timer: polling on every frame (the driver's default) keeps the page drawing frames that a
+// customer's page would not draw, in the middle of the figure.
 async function waitForPanels(page: Page, first: number, count: number): Promise<void> {
   await page.waitForFunction(
     ({ from, to }) => {
@@ -38,7 +42,7 @@ async function waitForPanels(page: Page, first: number, count: number): Promise<
       return true;
     },
     { from: first, to: first + count },
-    { timeout: 60_000 },
+    { timeout: 60_000, polling: 50 },
   );
 }
 
@@ -99,6 +103,16 @@ async function phase(stack: Stack, page: Page, offset: number, first: number, co
   };
 }
 
+function pooled(phases: Phase[]): Phase {
+  return {
+    trips: phases.flatMap((measured) => measured.trips),
+    toPanel: phases.flatMap((measured) => measured.toPanel),
+    arrivalToPanel: phases.flatMap((measured) => measured.arrivalToPanel),
+    longestTask: Math.max(...phases.map((measured) => measured.longestTask)),
+    span: Math.max(...phases.map((measured) => measured.span)),
+  };
+}
+
 // The round trips are this benchmark's own channel traffic, far above a customer's rate.
 const stack = await startStack({ server: { limits: { channelMessagesPerSecond: 1000, channelMessageBurst: PINGS } }, tsxFunctions: true });
 try {
@@ -107,12 +121,14 @@ try {
   await signedInOnOrderScreen(stack, { page });
   const clock = await clockOffset(() => page.evaluate(() => performance.timeOrigin + performance.now()), wallClock);
   const spaced = await phase(stack, page, clock.offset, 0, OFFERS, SPACING_MS);
-  const burst = await phase(stack, page, clock.offset, OFFERS, BURST, null);
-  const stress = await phase(stack, page, clock.offset, OFFERS + BURST, OFFERS, null);
+  const bursts: Phase[] = [];
+  for (let round = 0; round < BURST_ROUNDS; round += 1) bursts.push(await phase(stack, page, clock.offset, OFFERS + round * BURST, BURST, null));
+  const burst = pooled(bursts);
+  const stress = await phase(stack, page, clock.offset, OFFERS + BURST_ROUNDS * BURST, OFFERS, null);
   const rows: FigureRow[] = [];
   for (const [name, measured] of [
     [`${OFFERS} spaced ${SPACING_MS} ms`, spaced],
-    [`burst of ${BURST}`, burst],
+    [`${BURST_ROUNDS} bursts of ${BURST}`, burst],
   ] as const) {
     for (const p of [50, 99]) {
       const trip = percentile(measured.trips, p);
@@ -124,7 +140,7 @@ try {
     }
     rows.push({ figure: `${name}: frame arrival → panel p99, page clock (ms)`, value: tenths(percentile(measured.arrivalToPanel, 99)), limit: FRAME_MS });
   }
-  rows.push({ figure: `burst of ${BURST}: longest task (ms)`, value: tenths(burst.longestTask), limit: LONG_TASK_MS });
+  rows.push({ figure: `${BURST_ROUNDS} bursts of ${BURST}: longest task (ms)`, value: tenths(burst.longestTask), limit: LONG_TASK_MS });
   // A stress figure: more offers at once than any booking gets, so it is reported without a limit.
   rows.push({ figure: `stress, burst of ${OFFERS}: panels per second`, value: Math.round((OFFERS * 1000) / stress.span), limit: null });
   rows.push({ figure: `stress, burst of ${OFFERS}: send → panel p99 (ms)`, value: tenths(percentile(stress.toPanel, 99)), limit: null });
