@@ -1,11 +1,15 @@
 // Offer latency: from the server's send to the offer's panel in the DOM, spaced and in a burst of 50, beside
 // the raw Socket.IO round trip on the same connection, and the longest task the burst causes in the page;
-// a burst of 500 as a stress figure (panels per second).
+// a burst of 500 as a stress figure (panels per second); the bursts also on a plain page that speaks the channel
+// by hand, as the floor of what any page gets here.
 import type { Page } from 'playwright-core';
 import { installProbe, type ProbeRecord } from './lib/page-probe.ts';
 import { report, type FigureRow } from './lib/report.mjs';
 import { backToOrderScreen, orderFrom, signedInOnOrderScreen } from '../e2e/support/booking-roads.ts';
+import { signedInCustomer } from '../testing/customers.ts';
+import { sentBooking } from '../testing/orders.ts';
 import { startStack, type Stack } from '../testing/stack.ts';
+import { openPlainChannel, serveBlankPage } from './lib/plain-channel.ts';
 import { clockOffset, needed, pause, percentile, tenths, wallClock } from './lib/stats.ts';
 
 const OFFERS = 500;
@@ -76,9 +80,40 @@ interface Phase {
   span: number;
 }
 
+/** Where offers are shown: a booking waiting for them on the page, and the way back from it. */
+interface OfferScreen {
+  /** A new booking whose channel has registered; its identifier. */
+  open(): Promise<number>;
+  leave(): Promise<void>;
+}
+
+function appScreen(stack: Stack, page: Page): OfferScreen {
+  return { open: () => orderFrom(page, stack, 'Njegoševa 12'), leave: () => backToOrderScreen(page) };
+}
+
+/** The same offers on a page of its own that speaks the channel by hand: the floor the app is measured against. */
+function plainScreen(stack: Stack, page: Page, pageUrl: string): OfferScreen {
+  return {
+    async open() {
+      // A customer of its own for each booking: a customer has one open booking at a time.
+      const customer = await signedInCustomer(stack.server);
+      const booking = await sentBooking(stack.server, customer);
+      await page.goto(pageUrl);
+      const registration = JSON.stringify({
+        metadata: { timestamp_arrived: booking.timestamp_arrived, type: 'booking_registration' },
+        data: { booking_namespace: 'ME.Podgorica', booking_id: booking.booking_id },
+      });
+      await page.evaluate(openPlainChannel, { server: stack.server.url, token: customer.jwt, registration });
+      await stack.server.dispatch.waitForRegistration(booking.booking_id, 10_000);
+      return booking.booking_id;
+    },
+    leave: () => page.evaluate(() => window.__plainChannel?.close()),
+  };
+}
+
 /** A new booking, its raw round trips, then `count` offers from number `first`, spaced or back to back. */
-async function phase(stack: Stack, page: Page, offset: number, first: number, count: number, spacingMs: number | null): Promise<Phase> {
-  const booking = await orderFrom(page, stack, 'Njegoševa 12');
+async function phase(stack: Stack, page: Page, screen: OfferScreen, offset: number, first: number, count: number, spacingMs: number | null): Promise<Phase> {
+  const booking = await screen.open();
   const trips = await rawRoundTrips(page);
   await page.evaluate(() => (window.__probe as ProbeRecord).longTasks.splice(0));
   const sent: Sent = {};
@@ -94,7 +129,7 @@ async function phase(stack: Stack, page: Page, offset: number, first: number, co
   const record = await probe(page);
   const numbers = range(first, count);
   const tasks = record.longTasks.filter((task) => task.start - offset >= start);
-  await backToOrderScreen(page);
+  await screen.leave();
   return {
     trips,
     ...latencies(record, sent, offset, numbers),
@@ -114,17 +149,32 @@ function pooled(phases: Phase[]): Phase {
 }
 
 // The round trips are this benchmark's own channel traffic, far above a customer's rate.
+const blankPage = await serveBlankPage();
 const stack = await startStack({ server: { limits: { channelMessagesPerSecond: 1000, channelMessageBurst: PINGS } }, tsxFunctions: true });
 try {
   const page = await stack.newPage();
   await page.addInitScript(installProbe);
   await signedInOnOrderScreen(stack, { page });
+  const app = appScreen(stack, page);
   const clock = await clockOffset(() => page.evaluate(() => performance.timeOrigin + performance.now()), wallClock);
-  const spaced = await phase(stack, page, clock.offset, 0, OFFERS, SPACING_MS);
+  // A browser context of its own, so that nothing of the app (its service worker included) is in the way.
+  const plainPage = await stack.newPage();
+  await plainPage.addInitScript(installProbe);
+  const plain = plainScreen(stack, plainPage, blankPage.url);
+  await plainPage.goto(blankPage.url);
+  const plainClock = await clockOffset(() => plainPage.evaluate(() => performance.timeOrigin + performance.now()), wallClock);
+
+  const spaced = await phase(stack, page, app, clock.offset, 0, OFFERS, SPACING_MS);
   const bursts: Phase[] = [];
-  for (let round = 0; round < BURST_ROUNDS; round += 1) bursts.push(await phase(stack, page, clock.offset, OFFERS + round * BURST, BURST, null));
+  const plainBursts: Phase[] = [];
+  // The app's bursts and the floor's take turns, so that both meet the same moments of the machine.
+  for (let round = 0; round < BURST_ROUNDS; round += 1) {
+    bursts.push(await phase(stack, page, app, clock.offset, OFFERS + round * BURST, BURST, null));
+    plainBursts.push(await phase(stack, plainPage, plain, plainClock.offset, OFFERS + round * BURST, BURST, null));
+  }
   const burst = pooled(bursts);
-  const stress = await phase(stack, page, clock.offset, OFFERS + BURST_ROUNDS * BURST, OFFERS, null);
+  const plainBurst = pooled(plainBursts);
+  const stress = await phase(stack, page, app, clock.offset, OFFERS + BURST_ROUNDS * BURST, OFFERS, null);
   const rows: FigureRow[] = [];
   for (const [name, measured] of [
     [`${OFFERS} spaced ${SPACING_MS} ms`, spaced],
@@ -140,6 +190,9 @@ try {
     }
     rows.push({ figure: `${name}: frame arrival → panel p99, page clock (ms)`, value: tenths(percentile(measured.arrivalToPanel, 99)), limit: FRAME_MS });
   }
+  for (const p of [50, 99]) {
+    rows.push({ figure: `floor, a plain page on a bare channel, ${BURST_ROUNDS} bursts of ${BURST}: send → panel p${p} (ms)`, value: tenths(percentile(plainBurst.toPanel, p)), limit: null });
+  }
   rows.push({ figure: `${BURST_ROUNDS} bursts of ${BURST}: longest task (ms)`, value: tenths(burst.longestTask), limit: LONG_TASK_MS });
   // A stress figure: more offers at once than any booking gets, so it is reported without a limit.
   rows.push({ figure: `stress, burst of ${OFFERS}: panels per second`, value: Math.round((OFFERS * 1000) / stress.span), limit: null });
@@ -148,5 +201,5 @@ try {
   rows.push({ figure: 'clock alignment error, page vs server (ms)', value: Math.round(clock.error * 100) / 100, limit: CLOCK_ERROR_MS });
   report('offer-latency', rows);
 } finally {
-  await stack.close();
+  await Promise.allSettled([stack.close(), blankPage.close()]);
 }
