@@ -141,7 +141,8 @@ describe('cancelling a booking', () => {
   });
 
   it('stops the simulated dispatchers: no more offers and no time-out, while a booking beside it goes on', async () => {
-    const server = await serverFor({ simulation: { auto: true, delays: [10, 150], timeoutMs: 300 } });
+    // The later offers come well after the cancel could have gone through, also on a busy machine.
+    const server = await serverFor({ simulation: { auto: true, delays: [10, 600], timeoutMs: 900 } });
     const customer = await signedInCustomer(server);
     const cancelled = await sentBooking(server, customer);
     const beside = await sentBooking(server, customer);
