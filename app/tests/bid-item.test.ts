@@ -18,7 +18,7 @@ async function panelOf(fields: Partial<BidFields>, state: BidState = Bid.PROPOSE
   return {
     lines: [...html.matchAll(/<span class="bid-(?:provider|arrival|detail)"[^>]*>([^<]*)<\/span>/g)].map(([, text]) => text ?? ''),
     marker: /data-state="([^"]*)"/.exec(html)?.[1],
-    badge: /class="[^"]*\bbid-state-badge\b[^"]*"[^>]*>.*?<span[^>]*>([^<]*)<\/span>/s.exec(html)?.[1],
+    badge: /class="[^"]*\bbid-state-badge\b[^"]*"[^>]*>([^<]*)<\/span>/.exec(html)?.[1],
   };
 }
 

@@ -146,7 +146,10 @@ describe('side roads of a booking', () => {
     // The state is said in words and drawn with the app's own icon, not with a font glyph.
     await expect(page.locator('.bid-state').allInnerTexts()).resolves.toEqual(['Expired', 'Expired']);
     await expect(offerPanel(page, 'Lux Taxi').getAttribute('class')).resolves.toContain('bid-timed_out');
-    await expect(page.locator('.bid-item').first().evaluate((panel) => [getComputedStyle(panel, '::after').content, panel.querySelectorAll('svg path').length])).resolves.toEqual(['none', 1]);
+    const icon = await page.locator('.bid-state').first().evaluate((badge) => /^url\("(.*)"\)$/.exec(getComputedStyle(badge, '::before').maskImage)?.[1] ?? '');
+    expect(new URL(icon).pathname).toMatch(/^\/assets\/timed_out-[\w-]+\.svg$/);
+    // Loaded from the app's own origin, which the security policy allows.
+    await expect.poll(() => page.evaluate((url) => (performance.getEntriesByName(url)[0] as PerformanceResourceTiming | undefined)?.responseStatus, icon)).toBe(200);
     await screenshot(page, 'status-timed-out');
   });
 

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, shallowRef } from 'vue';
 import type { BidAcceptance } from '@kivora/contract';
 import { BaseModel, type ServerId } from './base-model';
 import type { Booking } from './booking';
@@ -72,7 +72,8 @@ export class Bid extends BaseModel {
   timestamp: unknown = null;
   provider = '';
   provider_id = '';
-  private __state: BidState = Bid.PROPOSED_STATE;
+  // The terms never change once the offer has come; only its state does, so only the state is watched.
+  private readonly __state = shallowRef<BidState>(Bid.PROPOSED_STATE);
   estimated_pickup_time = 0;
   price_per_km = 0;
   dispatcher_id: ServerId = '';
@@ -82,28 +83,32 @@ export class Bid extends BaseModel {
   local_branch_id: unknown = undefined;
   private __disposed = false;
 
-  /** A reactive offer; a `state` given here is its state on creation, which is not a change and locks nothing. */
+  /**
+   * An offer whose state the screen follows; a `state` given here is its state on creation, which is not a
+   * change and locks nothing. Kept out of deep reactivity: a list of offers does not wrap each one.
+   */
   static create(fields: Partial<BidFields> = {}): Bid {
     const bid = new Bid();
     const { state, ...rest } = fields;
     Object.assign(bid, rest);
-    if (state !== undefined) bid.__state = state;
-    return reactive(bid) as Bid;
+    if (state !== undefined) bid.__state.value = state;
+    return markRaw(bid);
   }
 
   get state(): BidState {
-    return this.__state;
+    return this.__state.value;
   }
 
   /** A change to anything but proposed locks the booking at once; the value it already holds is not a change. */
   set state(value: BidState) {
-    if (this.__disposed || value === this.__state) return;
-    this.__state = value;
+    if (this.__disposed || value === this.__state.value) return;
+    this.__state.value = value;
     if (value !== Bid.PROPOSED_STATE && this.booking) this.booking.lock = true;
   }
 
   get item_state(): string {
-    return this.__state === null ? '' : (STATE_NAMES[this.__state] ?? '');
+    const state = this.__state.value;
+    return state === null ? '' : (STATE_NAMES[state] ?? '');
   }
 
   get disposed(): boolean {

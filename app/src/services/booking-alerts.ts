@@ -27,10 +27,10 @@ export function useBookingAlerts(booking: () => Booking | null, router: Router):
 
   const waiting = computed(() => {
     const shown = booking();
-    // While the booking is unlocked, an offer leaves "proposed" only by locking it: the count follows the lock and
-    // the list's length, so an arrival does not subscribe to every offer's state again.
+    // A locked booking waits for no choice. The list is read raw: its length is followed already, and each
+    // offer's state on its own.
     if (!shown || shown.lock || shown.bids.length === 0) return 0;
-    return toRaw(shown.bids).filter((bid) => toRaw(bid).state === Bid.PROPOSED_STATE).length;
+    return toRaw(shown.bids).filter((bid) => bid.state === Bid.PROPOSED_STATE).length;
   });
   watch(waiting, (count) => (document.title = count > 0 ? `(${count}) ${APP_TITLE}` : APP_TITLE), { immediate: true });
 
@@ -44,7 +44,11 @@ export function useBookingAlerts(booking: () => Booking | null, router: Router):
   );
 
   watch(
-    () => booking()?.bids.find((bid) => bid.state === Bid.ACKNOWLEDGED_STATE),
+    // An acknowledgement locks the booking: until then, arrivals do not read every offer's state again.
+    () => {
+      const shown = booking();
+      return shown?.lock ? shown.bids.find((bid) => bid.state === Bid.ACKNOWLEDGED_STATE) : undefined;
+    },
     (acknowledged) => {
       if (!acknowledged) return;
       vibrate(ACKNOWLEDGED_BUZZ);
