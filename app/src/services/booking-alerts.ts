@@ -32,7 +32,21 @@ export function useBookingAlerts(booking: () => Booking | null, router: Router):
     if (!shown || shown.lock || shown.bids.length === 0) return 0;
     return toRaw(shown.bids).filter((bid) => bid.state === Bid.PROPOSED_STATE).length;
   });
-  watch(waiting, (count) => (document.title = count > 0 ? `(${count}) ${APP_TITLE}` : APP_TITLE), { immediate: true });
+  // Written once a frame at most, since a burst of offers changes the count many times in one; a hidden page
+  // draws no frames, so there it is written at once.
+  let titleFrame = 0;
+  const writeTitle = (): void => {
+    titleFrame = 0;
+    document.title = waiting.value > 0 ? `(${waiting.value}) ${APP_TITLE}` : APP_TITLE;
+  };
+  watch(
+    waiting,
+    () => {
+      if (pageHidden()) writeTitle();
+      else titleFrame ||= requestAnimationFrame(writeTitle);
+    },
+    { immediate: true },
+  );
 
   // A restored list after a reconnection replaces the offers; only a longer list brings news.
   watch(
@@ -56,5 +70,8 @@ export function useBookingAlerts(booking: () => Booking | null, router: Router):
     },
   );
 
-  onScopeDispose(() => (document.title = APP_TITLE));
+  onScopeDispose(() => {
+    cancelAnimationFrame(titleFrame);
+    document.title = APP_TITLE;
+  });
 }
