@@ -2,12 +2,20 @@ import type { Bid } from './bid';
 import { pageHidden } from '../platform/notifications';
 
 /**
+ * The longest an offer waits for the ones arriving after it. The browser runs the channel's frames ahead of
+ * timers, so during a long burst the hand-over timer alone would wait until the burst ends.
+ */
+export const GATHERING_MS = 1;
+
+/**
  * Offers that arrive close together reach the booking together, so that the screen puts them in with one
  * update instead of one per offer: in a burst, each offer's drawing would otherwise hold up the next one's
  * arrival. A hidden page draws nothing and slows its timers, so there an offer goes on at once.
  */
 export class OfferArrivals {
   private waiting: Bid[] = [];
+  /** When the oldest waiting offer came, on the page's monotonic clock. */
+  private since = 0;
 
   constructor(private readonly deliver: (bid: Bid) => void) {}
 
@@ -15,9 +23,14 @@ export class OfferArrivals {
     if (pageHidden()) {
       this.flush();
       this.deliver(bid);
-    } else if (this.waiting.push(bid) === 1) {
+      return;
+    }
+    if (this.waiting.push(bid) === 1) {
+      this.since = performance.now();
       // Runs after the channel's frames that have already come in.
       setTimeout(this.flush, 0);
+    } else if (performance.now() - this.since >= GATHERING_MS) {
+      this.flush();
     }
   }
 
