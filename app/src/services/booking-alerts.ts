@@ -58,11 +58,7 @@ export function useBookingAlerts(booking: () => Booking | null, router: Router):
   );
 
   watch(
-    // An acknowledgement locks the booking: until then, arrivals do not read every offer's state again.
-    () => {
-      const shown = booking();
-      return shown?.lock ? shown.bids.find((bid) => bid.state === Bid.ACKNOWLEDGED_STATE) : undefined;
-    },
+    () => booking()?.bids.find((bid) => bid.state === Bid.ACKNOWLEDGED_STATE),
     (acknowledged) => {
       if (!acknowledged) return;
       vibrate(ACKNOWLEDGED_BUZZ);
