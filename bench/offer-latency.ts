@@ -61,10 +61,14 @@ async function rawRoundTrips(page: Page): Promise<number[]> {
   }, PINGS);
 }
 
-/** Server send → panel in the DOM, in our clock, and frame arrival → panel, in the page's clock alone. */
+/**
+ * Server send → panel in the DOM and server send → the page taking the frame, in our clock; frame arrival →
+ * panel, in the page's clock alone.
+ */
 function latencies(record: ProbeRecord, sent: Sent, offset: number, numbers: number[]) {
   return {
     toPanel: numbers.map((n) => needed(record.shown[n], `panel ${n}`) - offset - needed(sent[n], `send ${n}`)),
+    toArrival: numbers.map((n) => needed(record.arrived[n], `arrival ${n}`) - offset - needed(sent[n], `send ${n}`)),
     arrivalToPanel: numbers.map((n) => needed(record.shown[n], `panel ${n}`) - needed(record.arrived[n], `arrival ${n}`)),
   };
 }
@@ -74,6 +78,7 @@ const range = (from: number, count: number) => Array.from({ length: count }, (_,
 interface Phase {
   trips: number[];
   toPanel: number[];
+  toArrival: number[];
   arrivalToPanel: number[];
   longestTask: number;
   /** From the first send to the last panel, in ms. */
@@ -142,6 +147,7 @@ function pooled(phases: Phase[]): Phase {
   return {
     trips: phases.flatMap((measured) => measured.trips),
     toPanel: phases.flatMap((measured) => measured.toPanel),
+    toArrival: phases.flatMap((measured) => measured.toArrival),
     arrivalToPanel: phases.flatMap((measured) => measured.arrivalToPanel),
     longestTask: Math.max(...phases.map((measured) => measured.longestTask)),
     span: Math.max(...phases.map((measured) => measured.span)),
@@ -190,6 +196,9 @@ try {
     }
     rows.push({ figure: `${name}: frame arrival → panel p99, page clock (ms)`, value: tenths(percentile(measured.arrivalToPanel, 99)), limit: FRAME_MS });
   }
+  // Where a late offer waited: before the page took its frame (the page busy with earlier offers or a
+  // frame), or after.
+  rows.push({ figure: `${BURST_ROUNDS} bursts of ${BURST}: send → frame taken by the page p99 (ms)`, value: tenths(percentile(burst.toArrival, 99)), limit: null });
   for (const p of [50, 99]) {
     rows.push({ figure: `floor, a plain page on a bare channel, ${BURST_ROUNDS} bursts of ${BURST}: send → panel p${p} (ms)`, value: tenths(percentile(plainBurst.toPanel, p)), limit: null });
   }
