@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BookingBoard } from '../src/models/booking-board.ts';
 import { DispatcherChannel, NO_ANSWER, OFFLINE, type ConnectionState } from '../src/models/dispatcher-channel.ts';
-import type { BookingOffer, DispatcherBooking } from '../src/wire/dispatcher.ts';
-import { bookingOf, startDispatcherPeer, TOKEN, type DispatcherPeer } from './support/dispatcher-peer.ts';
+import type { BookingOffer, DispatcherBooking, ServerId } from '../src/wire/dispatcher.ts';
+import { bookingOf, PEER_ACCOUNT, PEER_TOKEN, startDispatcherPeer, type DispatcherPeer } from '../../testing/dispatcher-peer.ts';
 
-const ME = 7;
+const ME = PEER_ACCOUNT.id;
 let peer: DispatcherPeer;
 let channel: DispatcherChannel | undefined;
 
@@ -29,13 +29,13 @@ async function until(check: () => boolean, what: string): Promise<void> {
 function connect(options: { token?: string; onOpened?: (booking: DispatcherBooking) => void; answerTimeoutMs?: number } = {}) {
   const board = new BookingBoard(ME);
   const ended: string[] = [];
-  channel = new DispatcherChannel(peer.address, options.token ?? TOKEN, board, { ...options, onSessionEnded: () => ended.push('ended') });
+  channel = new DispatcherChannel(peer.address, options.token ?? PEER_TOKEN, board, { ...options, onSessionEnded: () => ended.push('ended') });
   return { board, channel, ended };
 }
 
 const live = (state: ConnectionState) => state.kind === 'live';
 const locations = (board: BookingBoard) => board.waiting.value.map((booking) => booking.location);
-const offerBy = (dispatcher_id: number, accepted = false): BookingOffer => ({
+const offerBy = (dispatcher_id: ServerId, accepted = false): BookingOffer => ({
   dispatcher_id,
   dispatcher_name: `Dispatcher ${dispatcher_id}`,
   provider: 'Lux Taxi',

@@ -21,11 +21,20 @@ export function askNotificationPermission(): void {
 let audio: AudioContext | undefined;
 let lastChime = -Infinity;
 
+/**
+ * Readies the sound from the dispatcher's own click (sign-in, the switch): browsers let a page play only
+ * after one, and making the audio context is slow enough that it should not wait for the first booking.
+ */
+export function prepareSound(): void {
+  if (!preferences.sound || typeof AudioContext === 'undefined') return;
+  audio ??= new AudioContext();
+  if (audio.state === 'suspended') audio.resume().catch((failure: unknown) => console.warn('the sound could not start:', String(failure)));
+}
+
 /** Two short tones, made on the spot: no sound file to fetch, nothing for the security policy to allow. */
 function chime(): void {
-  if (typeof AudioContext === 'undefined' || performance.now() - lastChime < CHIME_GAP_MS) return;
+  if (!audio || performance.now() - lastChime < CHIME_GAP_MS) return;
   lastChime = performance.now();
-  audio ??= new AudioContext();
   const start = audio.currentTime;
   for (const [offset, frequency] of [
     [0, 880],
