@@ -35,6 +35,7 @@ import { accountRoutes } from './routes/accounts.ts';
 import { bookingRoutes } from './routes/bookings.ts';
 import { configurationRoutes } from './routes/configuration.ts';
 import { geolocationRoutes } from './routes/geolocation.ts';
+import { rideRoutes } from './routes/rides.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import { SessionCheck } from './security/sessions.ts';
@@ -167,6 +168,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
         privateAnswers(customerData);
         await customerData.register(accountRoutes, { accounts, limits });
         await customerData.register(bookingRoutes, { bookingService });
+        await customerData.register(rideRoutes);
         await customerData.register(settingsRoutes);
       });
       await api.register(configurationRoutes, { predefinedSettings });
