@@ -9,6 +9,7 @@ import type { RememberedSignInMark } from '../platform/remembered-sign-in-mark';
 import { i18n } from '../services/i18n';
 import { settings } from '../services/settings';
 import { geolocation, type EstimateResult } from '../services/geolocation';
+import { look_back } from '../services/ride-history';
 
 export const LOCATION_SWITCH_PAUSE_MS = 2000;
 
@@ -95,6 +96,7 @@ export function startUpFlow({ state, router, storage, mark }: SignInScreen, cred
     const customer = Customer.current_customer as Customer;
     appState.logged_user = customer;
     appState.is_user_logged = true;
+    void look_back();
     state.busy = true;
     if (byHand && state.is_remembered) {
       try {
