@@ -11,7 +11,7 @@ async function loadApp() {
     import('../src/platform/http'),
     import('../src/models/customer'),
     import('../src/platform/clock'),
-    import('../src/controllers/application'),
+    import('../src/models/sign-in-session'),
     import('../src/controllers/your-taxi'),
     import('../src/services/ride-history'),
     import('../src/services/preferred-providers'),
@@ -91,7 +91,7 @@ describe('looking back after a sign-in', () => {
     await acknowledgedRide('Lux Taxi', 'lux-taxi', 9);
 
     await app.look_back();
-    expect(app.appState.preffered_provider).toEqual([
+    expect(app.signInSession.preffered_provider).toEqual([
       { id: 'lux-taxi', name: 'Lux Taxi' },
       { id: 'city-cab', name: 'City Cab' },
       { id: 'plavi-taxi', name: 'Plavi Taxi' },
@@ -100,10 +100,10 @@ describe('looking back after a sign-in', () => {
     expect(app.is_preferred({ provider: 'City Cab', provider_id: 'city-cab' })).toBe(false);
 
     // The customer puts Plavi Taxi first; a later look back adds only what is new, at the end.
-    app.appState.preffered_provider.unshift(...app.appState.preffered_provider.splice(2, 1));
+    app.signInSession.preffered_provider.unshift(...app.signInSession.preffered_provider.splice(2, 1));
     await acknowledgedRide('Novi Taxi', 'novi-taxi', 50);
     await app.look_back();
-    expect(app.appState.preffered_provider.map((item) => item.id)).toEqual(['plavi-taxi', 'lux-taxi', 'city-cab', 'novi-taxi']);
+    expect(app.signInSession.preffered_provider.map((item) => item.id)).toEqual(['plavi-taxi', 'lux-taxi', 'city-cab', 'novi-taxi']);
     expect(app.is_preferred({ provider: 'Plavi Taxi', provider_id: 'plavi-taxi' })).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { appState, type PreferredProvider } from '../controllers/application';
+import { signInSession, type PreferredProvider } from '../models/sign-in-session';
 import type { Ride } from '../platform/guards/rides';
 
 interface ProviderOf {
@@ -12,8 +12,8 @@ const providerKey = (offer: ProviderOf): string => (offer.provider_id === '' ? o
 /** A provider whose taxi was acknowledged joins the list at its end, unless it is listed already. */
 export function remember_provider(offer: ProviderOf): void {
   const id = providerKey(offer);
-  if (id === '' || appState.preffered_provider.some((item) => item.id === id)) return;
-  appState.preffered_provider.push({ id, name: offer.provider } satisfies PreferredProvider);
+  if (id === '' || signInSession.preffered_provider.some((item) => item.id === id)) return;
+  signInSession.preffered_provider.push({ id, name: offer.provider } satisfies PreferredProvider);
 }
 
 /**
@@ -26,6 +26,6 @@ export function fill_preferred_providers(rides: readonly Ride[]): void {
 
 /** Whether the offer comes from the provider the customer put first. */
 export function is_preferred(offer: ProviderOf): boolean {
-  const first = appState.preffered_provider[0];
+  const first = signInSession.preffered_provider[0];
   return first !== undefined && first.id === providerKey(offer);
 }
