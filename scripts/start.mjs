@@ -2,13 +2,14 @@
 // served on its own origin by the production-like static server (pre-compressed files, long-lived caching
 // of hashed assets).
 import { resolve } from 'node:path';
-import { acceptClientOrigins, appDir, configForLocalServer, consoleDir, exitCode, run, serverUrl, startReferenceServer } from './lib/stack.mjs';
+import { acceptClientOrigins, appDir, configForLocalServer, consoleDir, demoDispatcherSignIn, exitCode, run, serverUrl, startReferenceServer } from './lib/stack.mjs';
 
 const appPort = Number(process.env.KIVORA_APP_PORT ?? 4200);
 const consolePort = Number(process.env.KIVORA_CONSOLE_PORT ?? 4300);
 
 acceptClientOrigins([appPort, consolePort]);
 await startReferenceServer();
+const demoDispatcher = await demoDispatcherSignIn();
 const env = { ...process.env, KIVORA_CONFIG: configForLocalServer() };
 for (const workspace of ['app', 'console']) {
   const built = await exitCode(run('npm', ['run', 'build', '-w', workspace], { env }));
@@ -16,4 +17,5 @@ for (const workspace of ['app', 'console']) {
 }
 run(process.execPath, ['--import', 'tsx', 'app/serve/main.ts'], { env: { ...env, KIVORA_APP_DIR: resolve(appDir, 'dist'), KIVORA_APP_PORT: String(appPort) } });
 run(process.execPath, ['--import', 'tsx', 'console/serve.ts'], { env: { ...env, KIVORA_CONSOLE_DIR: resolve(consoleDir, 'dist'), KIVORA_CONSOLE_PORT: String(consolePort) } });
-console.log(`\nKivora is running.\n  Open the app:     http://127.0.0.1:${appPort}/\n  Open the console: http://127.0.0.1:${consolePort}/\n  Dispatch server:  ${serverUrl}/api/\n`);
+const demoLine = demoDispatcher === '' ? '' : `  Demo dispatcher (shown once): ${demoDispatcher}\n`;
+console.log(`\nKivora is running.\n  Open the app:     http://127.0.0.1:${appPort}/\n  Open the console: http://127.0.0.1:${consolePort}/\n  Dispatch server:  ${serverUrl}/api/\n${demoLine}`);
