@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
-import { DISPATCHER_CHANNEL_PATH, DISPATCHER_CREDENTIALS_PATH, type DispatcherAccount, type DispatcherBooking } from '../console/src/wire/dispatcher.ts';
+import { DISPATCHER_CHANNEL_PATH, DISPATCHER_SIGN_IN_PATH, type DispatcherAccount, type DispatcherBooking, type DispatcherOffer } from '@kivora/contract';
 
 /**
  * A small real peer of the dispatcher console: the sign-in route and the channel, on loopback. It takes one
@@ -24,7 +24,7 @@ export interface DispatcherPeer {
   close(): Promise<void>;
 }
 
-export const PEER_ACCOUNT: DispatcherAccount = { id: 7, name: 'Mila', provider: 'Lux Taxi', areas: ['ME.Podgorica'], vehicles: ['PG 123', 'PG 456'] };
+export const PEER_ACCOUNT: DispatcherAccount = { id: '7', name: 'Mila', provider: 'Lux Taxi', areas: ['ME.Podgorica'], vehicles: ['PG 123', 'PG 456'] };
 export const PEER_EMAIL = 'mila@example.test';
 export const PEER_PASSWORD = 'dispatch-secret-1';
 export const PEER_TOKEN = 'token-of-dispatcher-7';
@@ -49,7 +49,7 @@ function answerSignIn(request: IncomingMessage, response: ServerResponse): void 
 
 export async function startDispatcherPeer(): Promise<DispatcherPeer> {
   const http = createServer((request, response) => {
-    if (new URL(request.url ?? '/', 'http://peer').pathname === `/api/${DISPATCHER_CREDENTIALS_PATH}`) return answerSignIn(request, response);
+    if (new URL(request.url ?? '/', 'http://peer').pathname === `/api/${DISPATCHER_SIGN_IN_PATH}`) return answerSignIn(request, response);
     response.writeHead(404).end();
   });
   const io = new Server(http, { path: DISPATCHER_CHANNEL_PATH, transports: ['websocket'], cors: { origin: true } });
@@ -71,7 +71,7 @@ export async function startDispatcherPeer(): Promise<DispatcherPeer> {
   io.use((socket, next) => next((socket.handshake.auth as { token?: unknown }).token === PEER_TOKEN ? undefined : new Error('unauthorized')));
   io.on('connection', (socket) => {
     peer.connections.push(socket);
-    socket.emit('BOOKINGS', peer.waiting);
+    socket.emit('BOOKINGS', { bookings: peer.waiting });
     socket.onAny((event: string, message: unknown, reply?: (answer: unknown) => void) => {
       peer.received.push({ event, message });
       if (peer.answer !== undefined) reply?.(peer.answer);
@@ -92,10 +92,25 @@ export function bookingOf(fields: Partial<DispatcherBooking> & { minutesAgo?: nu
     country: 'ME',
     district: 'Podgorica',
     vehicle_type: 'sedan',
-    requested_time: null,
+    requested_time: '',
     timestamp_arrived: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
     customer_first_name: 'Ana',
     offers: [],
     ...rest,
+  };
+}
+
+/** An offer on a booking as the server lists it. */
+export function offerOf(dispatcherId: string, fields: Partial<DispatcherOffer> = {}): DispatcherOffer {
+  return {
+    dispatcher_id: dispatcherId,
+    dispatcher_name: `Dispatcher ${dispatcherId}`,
+    provider: 'Lux Taxi',
+    estimated_pickup_time: 6,
+    vehicle_number: 'PG 123',
+    price_per_km: 0.9,
+    timestamp_sent: new Date().toISOString(),
+    state: 'PROPOSED',
+    ...fields,
   };
 }

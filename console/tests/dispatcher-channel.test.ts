@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BookingBoard } from '../src/models/booking-board.ts';
 import { DispatcherChannel, NO_ANSWER, OFFLINE, type ConnectionState } from '../src/models/dispatcher-channel.ts';
-import type { BookingOffer, DispatcherBooking, ServerId } from '../src/wire/dispatcher.ts';
-import { bookingOf, PEER_ACCOUNT, PEER_TOKEN, startDispatcherPeer, type DispatcherPeer } from '../../testing/dispatcher-peer.ts';
+import type { DispatcherBooking, DispatcherOffer } from '@kivora/contract';
+import { bookingOf, offerOf, PEER_ACCOUNT, PEER_TOKEN, startDispatcherPeer, type DispatcherPeer } from '../../testing/dispatcher-peer.ts';
 
 const ME = PEER_ACCOUNT.id;
 let peer: DispatcherPeer;
@@ -35,15 +35,7 @@ function connect(options: { token?: string; onOpened?: (booking: DispatcherBooki
 
 const live = (state: ConnectionState) => state.kind === 'live';
 const locations = (board: BookingBoard) => board.waiting.value.map((booking) => booking.location);
-const offerBy = (dispatcher_id: ServerId, accepted = false): BookingOffer => ({
-  dispatcher_id,
-  dispatcher_name: `Dispatcher ${dispatcher_id}`,
-  provider: 'Lux Taxi',
-  vehicle_number: 'PG 123',
-  estimated_pickup_time: 6,
-  price_per_km: 0.9,
-  accepted,
-});
+const offerBy = (dispatcherId: string, state: DispatcherOffer['state'] = 'PROPOSED'): DispatcherOffer => offerOf(dispatcherId, { state });
 
 describe('the dispatcher channel keeping the board', () => {
   it('lists the waiting bookings newest first and puts a new one on top, announcing only the new one', async () => {
@@ -55,8 +47,8 @@ describe('the dispatcher channel keeping the board', () => {
 
     const fresh = bookingOf({ location: 'Fresh' });
     peer.connections[0]?.emit('BOOKING_OPENED', fresh);
-    peer.connections[0]?.emit('BOOKING_OPENED', { ...fresh, offers: [offerBy(3)] });
-    peer.connections[0]?.emit('BOOKING_UPDATED', { ...peer.waiting[0], offers: [offerBy(3)] });
+    peer.connections[0]?.emit('BOOKING_OPENED', { ...fresh, offers: [offerBy('3')] });
+    peer.connections[0]?.emit('BOOKING_UPDATED', { ...peer.waiting[0], offers: [offerBy('3')] });
     await until(() => board.waiting.value[2]?.offers.length === 1, 'the update');
     expect(locations(board)).toEqual(['Fresh', 'Newer', 'Older']);
     expect(opened).toEqual(['Fresh']);
@@ -66,9 +58,11 @@ describe('the dispatcher channel keeping the board', () => {
     const { board, channel } = connect();
     await until(() => live(channel.state.value), 'the connection');
     const socket = peer.connections[0];
-    socket?.emit('BOOKINGS', [bookingOf({ location: 'Kept' }), { booking_id: 99 }, 'nonsense']);
+    socket?.emit('BOOKINGS', { bookings: [bookingOf({ location: 'Kept' }), { booking_id: 99 }, 'nonsense'] });
+    socket?.emit('BOOKINGS', 'nonsense');
     socket?.emit('BOOKING_OPENED', { location: 'No identifier' });
-    socket?.emit('BOOKING_OPENED', { ...bookingOf(), offers: [{ dispatcher_id: 3 }] });
+    socket?.emit('BOOKING_OPENED', { ...bookingOf(), offers: [{ dispatcher_id: '3' }] });
+    socket?.emit('BOOKING_OPENED', { ...bookingOf(), requested_time: 'tomorrow' });
     socket?.emit('BOOKING_CLOSED', { booking_id: board.waiting.value[0]?.booking_id, reason: 'exploded' });
     socket?.emit('BOOKING_OPENED', bookingOf({ location: 'Last' }));
     await until(() => board.waiting.value.length === 2, 'the last booking');
@@ -78,8 +72,8 @@ describe('the dispatcher channel keeping the board', () => {
   it.each([
     ['cancelled', [offerBy(ME)], false],
     ['timed_out', [], false],
-    ['acknowledged', [offerBy(3, true)], false],
-    ['acknowledged', [offerBy(3), offerBy(ME, true)], true],
+    ['acknowledged', [offerBy('3', 'CONFIRMED_STATE')], false],
+    ['acknowledged', [offerBy('3'), offerBy(ME, 'CONFIRMED_STATE')], true],
   ] as const)('closes a booking as %s, saying whether the acknowledged offer was this dispatcher\'s', async (reason, offers, yours) => {
     const booking = bookingOf({ offers: [...offers] });
     peer.waiting = [booking];
@@ -91,19 +85,24 @@ describe('the dispatcher channel keeping the board', () => {
     expect(board.closed.value[0]).toMatchObject({ reason, yours, booking: { booking_id: booking.booking_id } });
   });
 
-  it('calls for an acknowledgement when the customer accepts this dispatcher\'s offer, not another\'s', async () => {
+  it('calls for an acknowledgement when the customer accepts this dispatcher\'s offer, by message or by the booking\'s record', async () => {
     const mine = bookingOf({ location: 'Mine', offers: [offerBy(ME)] });
-    const theirs = bookingOf({ location: 'Theirs', offers: [offerBy(3)] });
-    peer.waiting = [mine, theirs];
+    const theirs = bookingOf({ location: 'Theirs', offers: [offerBy('3')] });
+    const updated = bookingOf({ location: 'Updated', offers: [offerBy(ME)] });
+    peer.waiting = [mine, theirs, updated];
     const { board } = connect();
-    await until(() => board.waiting.value.length === 2, 'the list');
-    peer.connections[0]?.emit('OFFER_ACCEPTED', { booking_id: theirs.booking_id, dispatcher_id: 3 });
-    peer.connections[0]?.emit('OFFER_ACCEPTED', { booking_id: mine.booking_id, dispatcher_id: ME });
-    await until(() => board.awaitingAcknowledgement.value.length === 1, 'the acceptance');
-    expect(board.awaitingAcknowledgement.value.map((booking) => booking.location)).toEqual(['Mine']);
+    await until(() => board.waiting.value.length === 3, 'the list');
+    const accepted = (booking: DispatcherBooking) => ({ booking_id: booking.booking_id, timestamp_accepted: new Date().toISOString() });
+    peer.connections[0]?.emit('OFFER_ACCEPTED', accepted(theirs));
+    peer.connections[0]?.emit('OFFER_ACCEPTED', accepted(mine));
+    peer.connections[0]?.emit('BOOKING_UPDATED', { ...updated, offers: [offerBy(ME, 'CONFIRMED_STATE')] });
+    await until(() => board.awaitingAcknowledgement.value.length === 2, 'the acceptances');
+    expect(board.awaitingAcknowledgement.value.map((booking) => booking.location)).toEqual(['Mine', 'Updated']);
+    expect(board.find(theirs.booking_id)?.offers).toEqual(theirs.offers);
 
     peer.connections[0]?.emit('BOOKING_CLOSED', { booking_id: mine.booking_id, reason: 'acknowledged' });
-    await until(() => board.awaitingAcknowledgement.value.length === 0, 'the acknowledgement');
+    await until(() => board.awaitingAcknowledgement.value.length === 1, 'the acknowledgement');
+    expect(board.awaitingAcknowledgement.value.map((booking) => booking.location)).toEqual(['Updated']);
   });
 });
 

@@ -9,7 +9,6 @@ describe('an offer as typed', () => {
     ['a decimal point', { price: '1.25' }, 1.25],
     ['a decimal comma', { price: '1,25' }, 1.25],
     ['a whole price with spaces around it', { price: ' 2 ' }, 2],
-    ['a free ride', { price: '0' }, 0],
   ])('reads a price with %s', (_case, fields, price) => {
     expect(proposalOf(4, draft(fields), VEHICLES)).toEqual({ booking_id: 4, estimated_pickup_time: 6, vehicle_number: 'PG 123', price_per_km: price });
   });
@@ -21,9 +20,10 @@ describe('an offer as typed', () => {
     ['a fraction of a minute', { minutes: '2.5' }, 'bad-minutes'],
     ['a vehicle not on the account', { vehicle: 'PG 999' }, 'no-vehicle'],
     ['no price', { price: '' }, 'bad-price'],
+    ['a free ride', { price: '0' }, 'bad-price'],
     ['a negative price', { price: '-1' }, 'bad-price'],
     ['three decimals', { price: '1.255' }, 'bad-price'],
-    ['a price too high', { price: '1000.01' }, 'bad-price'],
+    ['a price too high', { price: '100.01' }, 'bad-price'],
     ['words', { price: 'cheap' }, 'bad-price'],
   ])('refuses %s', (_case, fields, problem) => {
     expect(proposalOf(4, draft(fields), VEHICLES)).toBe(problem);

@@ -28,7 +28,7 @@ const failureOf = (promise: Promise<unknown>) => promise.then(() => 'signed in',
 
 describe('signing a dispatcher in', () => {
   it('posts the credentials and reads the account, vehicles included', async () => {
-    const dispatcher = { id: 7, name: 'Mila', provider: 'Lux Taxi', areas: ['ME.Podgorica'], vehicles: ['PG 123'] };
+    const dispatcher = { id: '7', name: 'Mila', provider: 'Lux Taxi', areas: ['ME.Podgorica'], vehicles: ['PG 123'] };
     answer = { status: 200, body: JSON.stringify({ jwt: 'token', dispatcher }) };
     expect(await requestSignIn(restBase, { username: 'mila@example.test', password: 'secret-1' })).toEqual({ jwt: 'token', dispatcher });
     expect(requests.at(-1)).toEqual({ path: '/api/dispatcher/credentials', body: JSON.stringify({ username: 'mila@example.test', password: 'secret-1' }) });

@@ -1,10 +1,11 @@
-import type { BookingOffer, DispatcherBooking } from '../wire/dispatcher.ts';
+import type { DispatcherOffer, DispatcherBooking } from '@kivora/contract';
 import { i18n, t } from '../services/i18n.ts';
 
 /** When the customer wants the taxi, in the device's zone. */
 export function requestedTimeText(booking: DispatcherBooking): string {
-  const time = booking.requested_time === null ? NaN : Date.parse(booking.requested_time);
-  if (Number.isNaN(time)) return t('booking.now');
+  // The empty text is a ride now; a number the wanted time in milliseconds since the epoch.
+  const time = booking.requested_time;
+  if (time === '') return t('booking.now');
   const format = new Intl.DateTimeFormat(i18n.languageTag, { weekday: 'short', hour: '2-digit', minute: '2-digit' });
   return t('booking.later', { time: format.format(time) });
 }
@@ -16,7 +17,7 @@ export function vehicleTypeText(booking: DispatcherBooking): string {
   return t('booking.vehicle-type', { type: type === key ? booking.vehicle_type : type });
 }
 
-export function offerText(key: 'booking.your-offer' | 'closed.your-offer', offer: BookingOffer): string {
+export function offerText(key: 'booking.your-offer' | 'closed.your-offer', offer: DispatcherOffer): string {
   return t(key, { minutes: offer.estimated_pickup_time, vehicle: offer.vehicle_number });
 }
 

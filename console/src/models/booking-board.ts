@@ -1,16 +1,21 @@
 import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
-import type { BookingClosed, BookingOffer, CloseReason, DispatcherBooking, OfferAccepted, ServerId } from '../wire/dispatcher.ts';
+import type { BookingClosedMessage, BookingCloseReason, DispatcherBooking, DispatcherOffer, OfferAcceptedMessage, ServerId } from '@kivora/contract';
 
 /** A booking that left the waiting list, with why. */
 export interface ClosedBooking {
   booking: DispatcherBooking;
-  reason: CloseReason;
+  reason: BookingCloseReason;
   /** Whether the acknowledged offer was this dispatcher's. */
   yours: boolean;
 }
 
 /** How many closed bookings stay on the screen. */
 export const CLOSED_KEPT = 30;
+
+/** The offer states after the customer's acceptance. */
+const ACCEPTED_STATES: readonly DispatcherOffer['state'][] = ['CONFIRMED_STATE', 'ACKNOWLEDGED'];
+
+export const isAccepted = (offer: DispatcherOffer | undefined): boolean => offer !== undefined && ACCEPTED_STATES.includes(offer.state);
 
 export const sameId = (a: ServerId, b: ServerId): boolean => String(a) === String(b);
 
@@ -50,12 +55,12 @@ export class BookingBoard {
   }
 
   /** This dispatcher's offer in the booking, if it made one. */
-  offerOf(booking: DispatcherBooking): BookingOffer | undefined {
+  offerOf(booking: DispatcherBooking): DispatcherOffer | undefined {
     return booking.offers.find((offer) => sameId(offer.dispatcher_id, this.dispatcherId));
   }
 
   offerAccepted(booking: DispatcherBooking): boolean {
-    return this.offerOf(booking)?.accepted === true;
+    return isAccepted(this.offerOf(booking));
   }
 
   /** Every waiting booking, as the server lists them on (re)connection; the ones not listed have closed meanwhile. */
@@ -80,16 +85,15 @@ export class BookingBoard {
     if (this.offerAccepted(booking)) this.noteAcceptance(booking.booking_id);
   }
 
-  /** The customer accepted this dispatcher's offer; the booking's own record may follow later. */
-  accept(accepted: OfferAccepted): void {
-    if (!sameId(accepted.dispatcher_id, this.dispatcherId)) return;
+  /** The customer accepted this dispatcher's offer (the server tells no one else); the booking's own record may follow later. */
+  accept(accepted: OfferAcceptedMessage): void {
     const booking = this.find(accepted.booking_id);
-    if (!booking) return;
-    const offers = booking.offers.map((offer) => ({ ...offer, accepted: sameId(offer.dispatcher_id, this.dispatcherId) }));
+    if (!booking || !this.offerOf(booking)) return;
+    const offers = booking.offers.map((offer): DispatcherOffer => (sameId(offer.dispatcher_id, this.dispatcherId) ? { ...offer, state: 'CONFIRMED_STATE' } : offer));
     this.put({ ...booking, offers });
   }
 
-  close(closed: BookingClosed): void {
+  close(closed: BookingClosedMessage): void {
     const booking = this.find(closed.booking_id);
     if (!booking) return;
     this.waiting.value = this.waiting.value.filter((other) => other !== booking);

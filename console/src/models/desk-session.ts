@@ -1,6 +1,6 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import { requestSignIn, SignInFailed, type SignInFailure } from '../services/sign-in.ts';
-import type { DispatcherAccount, DispatcherBooking, DispatcherCredentials } from '../wire/dispatcher.ts';
+import type { DispatcherAccount, DispatcherBooking, DispatcherCredentialsBody } from '@kivora/contract';
 import { BookingBoard } from './booking-board.ts';
 import { DispatcherChannel } from './dispatcher-channel.ts';
 
@@ -35,7 +35,7 @@ export class DeskSession {
   constructor(private readonly options: DeskSessionOptions) {}
 
   /** Signs in and opens the channel; rejects with `SignInFailed` and leaves the session signed out. */
-  async signIn(credentials: DispatcherCredentials): Promise<void> {
+  async signIn(credentials: DispatcherCredentialsBody): Promise<void> {
     const { jwt, dispatcher } = await requestSignIn(this.options.restBase, credentials);
     this.desk.value?.channel.close();
     const board = new BookingBoard(dispatcher.id);

@@ -5,12 +5,11 @@ import {
   DISPATCHER_CLIENT_EVENTS,
   DISPATCHER_SERVER_EVENTS,
   type DispatcherBooking,
-  type DispatcherClientEvents,
-  type DispatcherServerEvents,
-  type Proposal,
-  type ServerId,
-} from '../wire/dispatcher.ts';
-import { readAccepted, readAnswer, readBooking, readClosed } from '../wire/readers.ts';
+  type DispatcherClientToServerEvents,
+  type DispatcherServerToClientEvents,
+  type ProposeMessage,
+} from '@kivora/contract';
+import { readAccepted, readAnswer, readBooking, readBookings, readClosed } from '../wire/readers.ts';
 import type { BookingBoard } from './booking-board.ts';
 
 export type ConnectionState =
@@ -35,7 +34,7 @@ export interface ChannelOptions {
   onSessionEnded?: () => void;
 }
 
-type DispatcherSocket = Socket<DispatcherServerEvents, DispatcherClientEvents>;
+type DispatcherSocket = Socket<DispatcherServerToClientEvents, DispatcherClientToServerEvents>;
 
 function logDropped(event: string): void {
   console.warn(`dispatcher channel: a "${event}" message that does not fit was left out`);
@@ -67,11 +66,10 @@ export class DispatcherChannel {
     socket.on('connect_error', () => {
       if (!socket.active) this.end(options.onSessionEnded);
     });
-    socket.on(DISPATCHER_SERVER_EVENTS.bookings, (bookings: unknown) => {
-      const read = Array.isArray(bookings) ? bookings.map(readBooking) : [undefined];
-      const fitting = read.filter((booking): booking is DispatcherBooking => booking !== undefined);
-      if (fitting.length < read.length) logDropped(DISPATCHER_SERVER_EVENTS.bookings);
-      board.replaceAll(fitting);
+    socket.on(DISPATCHER_SERVER_EVENTS.bookings, (message: unknown) => {
+      const read = readBookings(message);
+      if (!read || read.dropped) logDropped(DISPATCHER_SERVER_EVENTS.bookings);
+      if (read) board.replaceAll(read.bookings);
     });
     socket.on(DISPATCHER_SERVER_EVENTS.booking_opened, (message: unknown) => {
       const booking = readBooking(message);
@@ -95,13 +93,15 @@ export class DispatcherChannel {
       if (!accepted) return logDropped(DISPATCHER_SERVER_EVENTS.offer_accepted);
       board.accept(accepted);
     });
+    // A refusal of a message sent without a callback; the console sends none, so it is only logged.
+    socket.on(DISPATCHER_SERVER_EVENTS.error, (refusal: unknown) => console.warn('dispatcher channel: the server refused a message:', refusal));
   }
 
-  propose(proposal: Proposal): Promise<Outcome> {
+  propose(proposal: ProposeMessage): Promise<Outcome> {
     return this.send(DISPATCHER_CLIENT_EVENTS.propose, proposal);
   }
 
-  acknowledge(bookingId: ServerId): Promise<Outcome> {
+  acknowledge(bookingId: number): Promise<Outcome> {
     return this.send(DISPATCHER_CLIENT_EVENTS.acknowledge, { booking_id: bookingId });
   }
 
@@ -118,7 +118,7 @@ export class DispatcherChannel {
 
   // Nothing waits for a connection: an offer sent minutes later, into a changed booking, would not be the
   // dispatcher's intent. Without an answer in time the outcome is unknown, and the dispatcher is told so.
-  private async send<E extends keyof DispatcherClientEvents>(event: E, message: Parameters<DispatcherClientEvents[E]>[0]): Promise<Outcome> {
+  private async send(event: keyof DispatcherClientToServerEvents, message: unknown): Promise<Outcome> {
     if (!this.socket.connected) return { ok: false, refusal: OFFLINE };
     let answer: unknown;
     try {

@@ -1,4 +1,4 @@
-import type { DispatcherBooking } from '../wire/dispatcher.ts';
+import type { DispatcherBooking } from '@kivora/contract';
 import { t } from './i18n.ts';
 import { preferences } from './preferences.ts';
 

@@ -1,4 +1,4 @@
-import { DISPATCHER_CREDENTIALS_PATH, type DispatcherCredentials, type DispatcherSignIn } from '../wire/dispatcher.ts';
+import { DISPATCHER_SIGN_IN_PATH, type DispatcherCredentialsBody, type DispatcherSignInAnswer } from '@kivora/contract';
 import { readSignIn } from '../wire/readers.ts';
 
 /** Why a sign-in did not happen, each said differently to the dispatcher. */
@@ -17,10 +17,10 @@ function failureOf(status: number, code: unknown): SignInFailure {
 }
 
 /** Trades the dispatcher's e-mail and password for a session at the server. */
-export async function requestSignIn(restBase: string, credentials: DispatcherCredentials): Promise<DispatcherSignIn> {
+export async function requestSignIn(restBase: string, credentials: DispatcherCredentialsBody): Promise<DispatcherSignInAnswer> {
   let answer: Response;
   try {
-    answer = await fetch(new URL(DISPATCHER_CREDENTIALS_PATH, restBase), {
+    answer = await fetch(new URL(DISPATCHER_SIGN_IN_PATH, restBase), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(credentials),

@@ -1,74 +1,82 @@
 import {
-  CLOSE_REASONS,
-  type BookingClosed,
-  type BookingOffer,
-  type DispatcherAnswer,
+  BOOKING_CLOSE_REASONS,
+  OFFER_STATES,
+  VEHICLE_TYPES,
+  type BookingClosedMessage,
+  type DispatcherAccount,
   type DispatcherBooking,
-  type DispatcherSignIn,
-  type OfferAccepted,
-  type ServerId,
-} from './dispatcher.ts';
+  type DispatcherOffer,
+  type DispatcherSignInAnswer,
+  type OfferAcceptedMessage,
+} from '@kivora/contract';
 
-// What the server sends is checked before the console keeps it: a message that does not fit is left out
-// (and logged) instead of breaking the list.
+// What the server sends is checked against the contract before the console keeps it: a message that does
+// not fit is left out (and logged) instead of breaking the list.
 type Fields = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Fields => value !== null && typeof value === 'object' && !Array.isArray(value);
-const isId = (value: unknown): value is ServerId => typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isInteger = (value: unknown): value is number => Number.isInteger(value);
 const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
+const isOneOf = <T extends string>(names: readonly T[], value: unknown): value is T => (names as readonly unknown[]).includes(value);
 
-function readOffer(value: unknown): BookingOffer | undefined {
-  if (!isRecord(value) || !isId(value.dispatcher_id) || !isNumber(value.estimated_pickup_time)) return undefined;
-  return {
-    dispatcher_id: value.dispatcher_id,
-    dispatcher_name: isText(value.dispatcher_name) ? value.dispatcher_name : '',
-    provider: isText(value.provider) ? value.provider : '',
-    vehicle_number: isText(value.vehicle_number) ? value.vehicle_number : '',
-    estimated_pickup_time: value.estimated_pickup_time,
-    price_per_km: isNumber(value.price_per_km) ? value.price_per_km : 0,
-    accepted: value.accepted === true,
-  };
+function isOffer(value: unknown): value is DispatcherOffer {
+  return (
+    isRecord(value) &&
+    (isText(value.dispatcher_id) || isNumber(value.dispatcher_id)) &&
+    isText(value.dispatcher_name) &&
+    isText(value.provider) &&
+    isNumber(value.estimated_pickup_time) &&
+    isText(value.vehicle_number) &&
+    isNumber(value.price_per_km) &&
+    isText(value.timestamp_sent) &&
+    isOneOf(OFFER_STATES, value.state)
+  );
 }
 
 export function readBooking(value: unknown): DispatcherBooking | undefined {
-  if (!isRecord(value) || !isId(value.booking_id) || !isText(value.location)) return undefined;
-  const offers = Array.isArray(value.offers) ? value.offers.map(readOffer) : [];
-  if (offers.some((offer) => offer === undefined)) return undefined;
-  return {
-    booking_id: value.booking_id,
-    location: value.location,
-    country: isText(value.country) ? value.country : '',
-    district: isText(value.district) ? value.district : '',
-    vehicle_type: isText(value.vehicle_type) ? value.vehicle_type : 'unspecified',
-    requested_time: isText(value.requested_time) ? value.requested_time : null,
-    timestamp_arrived: isText(value.timestamp_arrived) ? value.timestamp_arrived : '',
-    customer_first_name: isText(value.customer_first_name) ? value.customer_first_name : '',
-    offers: offers as BookingOffer[],
-  };
+  const fits =
+    isRecord(value) &&
+    isInteger(value.booking_id) &&
+    isText(value.location) &&
+    isText(value.country) &&
+    isText(value.district) &&
+    isOneOf(VEHICLE_TYPES, value.vehicle_type) &&
+    (value.requested_time === '' || isInteger(value.requested_time)) &&
+    isText(value.timestamp_arrived) &&
+    isText(value.customer_first_name) &&
+    Array.isArray(value.offers) &&
+    value.offers.every(isOffer);
+  return fits ? (value as DispatcherBooking) : undefined;
 }
 
-export function readClosed(value: unknown): BookingClosed | undefined {
-  if (!isRecord(value) || !isId(value.booking_id)) return undefined;
-  const reason = (CLOSE_REASONS as readonly unknown[]).includes(value.reason) ? (value.reason as BookingClosed['reason']) : undefined;
-  return reason && { booking_id: value.booking_id, reason };
+/** The bookings of "BOOKINGS" that fit, and whether any did not; undefined for a message that is no list at all. */
+export function readBookings(value: unknown): { bookings: DispatcherBooking[]; dropped: boolean } | undefined {
+  if (!isRecord(value) || !Array.isArray(value.bookings)) return undefined;
+  const listed: unknown[] = value.bookings;
+  const bookings = listed.map(readBooking).filter((booking): booking is DispatcherBooking => booking !== undefined);
+  return { bookings, dropped: bookings.length < listed.length };
 }
 
-export function readAccepted(value: unknown): OfferAccepted | undefined {
-  if (!isRecord(value) || !isId(value.booking_id) || !isId(value.dispatcher_id)) return undefined;
-  return { booking_id: value.booking_id, dispatcher_id: value.dispatcher_id };
+export function readClosed(value: unknown): BookingClosedMessage | undefined {
+  return isRecord(value) && isInteger(value.booking_id) && isOneOf(BOOKING_CLOSE_REASONS, value.reason) ? { booking_id: value.booking_id, reason: value.reason } : undefined;
 }
 
-export function readAnswer(value: unknown): DispatcherAnswer | undefined {
+export function readAccepted(value: unknown): OfferAcceptedMessage | undefined {
+  return isRecord(value) && isInteger(value.booking_id) && isText(value.timestamp_accepted) ? { booking_id: value.booking_id, timestamp_accepted: value.timestamp_accepted } : undefined;
+}
+
+/** An acknowledgement callback's answer: taken, or refused with the server's code. */
+export function readAnswer(value: unknown): { ok: true } | { ok: false; code: string } | undefined {
   if (!isRecord(value) || typeof value.ok !== 'boolean') return undefined;
-  if (value.ok) return { ok: true };
-  return { ok: false, code: isText(value.code) ? value.code : '', message: isText(value.message) ? value.message : '' };
+  return value.ok ? { ok: true } : { ok: false, code: isText(value.code) ? value.code : '' };
 }
 
-export function readSignIn(value: unknown): DispatcherSignIn | undefined {
-  if (!isRecord(value) || !isText(value.jwt) || !isRecord(value.dispatcher)) return undefined;
-  const { id, name, provider, areas, vehicles } = value.dispatcher;
-  if (!isId(id) || !isText(name) || !isText(provider) || !isTextList(areas)) return undefined;
-  return { jwt: value.jwt, dispatcher: { id, name, provider, areas, vehicles: isTextList(vehicles) ? vehicles : [] } };
+function isAccount(value: unknown): value is DispatcherAccount {
+  return isRecord(value) && isText(value.id) && isText(value.name) && isText(value.provider) && isTextList(value.areas) && isTextList(value.vehicles);
+}
+
+export function readSignIn(value: unknown): DispatcherSignInAnswer | undefined {
+  return isRecord(value) && isText(value.jwt) && isAccount(value.dispatcher) ? { jwt: value.jwt, dispatcher: value.dispatcher } : undefined;
 }
