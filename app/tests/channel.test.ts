@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'socket.io';
 import { Booking } from '../src/models/booking';
 import { Customer } from '../src/models/customer';
+import { signInSession } from '../src/models/sign-in-session';
 import type { ServerId } from '../src/models/base-model';
 import { useConfig } from '../src/config/environment';
 import { useClock } from '../src/platform/clock';
@@ -39,7 +40,7 @@ beforeEach(async () => {
   bookings = [];
   peer = await startSocketPeer();
   configure(peer.address);
-  Customer.jwt = 'token-1';
+  signInSession.credentials_accepted(Customer.create(), 'token-1');
   dialogs.open.splice(0);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });

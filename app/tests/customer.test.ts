@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Customer, type Credentials } from '../src/models/customer';
 import { User } from '../src/models/user';
 import { EMPTY_RECORD } from '../src/models/session';
+import { signInSession } from '../src/models/sign-in-session';
 import { FailedRequest, UnreadableAnswer, request, setRequestDefaults } from '../src/platform/http';
 import { json, startHttpPeer, type HttpPeer } from './support/http-peer';
 import { item } from './support/item';
@@ -10,7 +11,7 @@ let peer: HttpPeer;
 beforeEach(async () => {
   peer = await startHttpPeer();
   setRequestDefaults({ baseAddress: peer.baseAddress });
-  Customer.current_customer = EMPTY_RECORD;
+  signInSession.signed_out();
 });
 afterEach(() => peer.close());
 

@@ -46,11 +46,11 @@ describe('the reorderable provider list', () => {
     pageServer = await startComponentPage(`
       import { createApp } from 'vue';
       import '${appSource('styles/app.css')}';
-      import { appState } from '${appSource('controllers/application.ts')}';
+      import { signInSession } from '${appSource('models/sign-in-session.ts')}';
       import Preferences from '${appSource('templates/user/preferences.vue')}';
-      appState.preffered_provider.push({ id: 7, name: 'Alpha' }, { id: 8, name: 'Beta' }, { id: 9, name: 'Gamma' });
-      const bound = appState.preffered_provider;
-      Object.assign(window, { providerOrder: () => appState.preffered_provider.map((item) => item.id), sameList: () => bound === appState.preffered_provider });
+      signInSession.preffered_provider.push({ id: 7, name: 'Alpha' }, { id: 8, name: 'Beta' }, { id: 9, name: 'Gamma' });
+      const bound = signInSession.preffered_provider;
+      Object.assign(window, { providerOrder: () => signInSession.preffered_provider.map((item) => item.id), sameList: () => bound === signInSession.preffered_provider });
       createApp(Preferences).mount('#app');
     `);
     stack = await startStack();
