@@ -8,6 +8,9 @@ export interface Tables {
   customer_settings: CustomerSettingsTable;
   bookings: BookingsTable;
   offers: OffersTable;
+  dispatchers: DispatchersTable;
+  dispatcher_areas: DispatcherAreasTable;
+  dispatcher_vehicles: DispatcherVehiclesTable;
 }
 
 export type Db = Kysely<Tables>;
@@ -77,4 +80,32 @@ interface OffersTable {
   timestamp_sent: string;
   state: string;
   timestamp_confirmed: string | null;
+}
+
+interface DispatchersTable {
+  id: Generated<number>;
+  email: string;
+  email_key: string;
+  name: string;
+  provider: string;
+  provider_id: string;
+  password_hash: string;
+  token_version: Generated<number>;
+  failed_sign_ins: Generated<number>;
+  locked_until: number | null;
+  /** 1 when disabled. */
+  disabled: Generated<number>;
+  created_at: string;
+}
+
+interface DispatcherAreasTable {
+  dispatcher_id: number;
+  /** A location identifier such as "ME.Podgorica". */
+  area: string;
+}
+
+interface DispatcherVehiclesTable {
+  dispatcher_id: number;
+  position: number;
+  vehicle_number: string;
 }
