@@ -37,6 +37,7 @@ import { bookingRoutes } from './routes/bookings.ts';
 import { configurationRoutes } from './routes/configuration.ts';
 import { dispatcherRoutes } from './routes/dispatcher.ts';
 import { geolocationRoutes } from './routes/geolocation.ts';
+import { rideRoutes } from './routes/rides.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import { SessionCheck } from './security/sessions.ts';
@@ -178,6 +179,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
         privateAnswers(customerData);
         await customerData.register(accountRoutes, { accounts, limits });
         await customerData.register(bookingRoutes, { bookingService });
+        await customerData.register(rideRoutes);
         await customerData.register(settingsRoutes);
       });
       await api.register(async (dispatcherData) => {

@@ -43,6 +43,16 @@ export interface OfferRecord extends OfferTerms {
   state: OfferState;
 }
 
+/** A booking as its customer looks back on it: how many offers it had, and the accepted one's terms. */
+export interface RideRecord extends BookingRecord {
+  offer_count: number;
+  accepted: AcceptedTerms | null;
+}
+
+export interface AcceptedTerms extends Pick<OfferTerms, 'provider' | 'provider_id' | 'dispatcher_id' | 'vehicle_number' | 'estimated_pickup_time' | 'price_per_km'> {
+  timestamp_acknowledged: string | null;
+}
+
 interface BookingRow extends Omit<BookingRecord, 'requested_time' | 'status'> {
   requested_time: string;
   status: string;
@@ -68,6 +78,18 @@ const OFFER_COLUMNS = [
   'state',
 ] as const;
 
+/** A booking with the terms of its accepted offer, all null when it has none. */
+interface RideRow extends BookingRow {
+  offer_count: number | string | null;
+  provider: string | null;
+  provider_id: string | null;
+  dispatcher_id: string | null;
+  vehicle_number: string | null;
+  estimated_pickup_time: number | null;
+  price_per_km: number | null;
+  timestamp_acknowledged: string | null;
+}
+
 function toBooking(row: BookingRow): BookingRecord {
   return { ...row, status: row.status as BookingStatus, requested_time: JSON.parse(row.requested_time) as string | number };
 }
@@ -79,6 +101,23 @@ function toOffer(row: OfferRow): OfferRecord {
     dispatcher_id: JSON.parse(row.dispatcher_id) as ServerId,
     local_branch_id: JSON.parse(row.local_branch_id) as ServerId,
   };
+}
+
+function toRide(row: RideRow): RideRecord {
+  const { offer_count, provider, provider_id, dispatcher_id, vehicle_number, estimated_pickup_time, price_per_km, timestamp_acknowledged, ...booking } = row;
+  const accepted: AcceptedTerms | null =
+    provider === null || dispatcher_id === null
+      ? null
+      : {
+          provider,
+          provider_id: provider_id ?? '',
+          dispatcher_id: JSON.parse(dispatcher_id) as ServerId,
+          vehicle_number: vehicle_number ?? '',
+          estimated_pickup_time: estimated_pickup_time ?? 0,
+          price_per_km: price_per_km ?? 0,
+          timestamp_acknowledged,
+        };
+  return { ...toBooking(booking), offer_count: Number(offer_count ?? 0), accepted };
 }
 
 export class BookingsRepository {
@@ -126,6 +165,47 @@ export class BookingsRepository {
       .where('status', 'in', [...OPEN_STATUSES, 'cancelled'])
       .executeTakeFirst();
     return changed(result) > 0;
+  }
+
+  /**
+   * The customer's bookings older than `before` (all when null), newest first, at most `limit`. The
+   * accepted offer is the first one confirmed; a timed-out booking has none left.
+   */
+  async ridesOf(customerId: number, before: number | null, limit: number): Promise<RideRecord[]> {
+    const rows = await this.db
+      .selectFrom('bookings as b')
+      .leftJoin('offers as a', (join) =>
+        join.on((eb) =>
+          eb(
+            'a.id',
+            '=',
+            eb
+              .selectFrom('offers as o')
+              .select('o.id')
+              .whereRef('o.booking_id', '=', 'b.id')
+              .where('o.state', 'in', ['CONFIRMED_STATE', 'ACKNOWLEDGED'])
+              .orderBy('o.id')
+              .limit(1),
+          ),
+        ),
+      )
+      .selectAll('b')
+      .select((eb) => [
+        eb.selectFrom('offers as o').select((count) => count.fn.countAll<number | string>().as('made')).whereRef('o.booking_id', '=', 'b.id').as('offer_count'),
+        'a.provider',
+        'a.provider_id',
+        'a.dispatcher_id',
+        'a.vehicle_number',
+        'a.estimated_pickup_time',
+        'a.price_per_km',
+        'a.timestamp_acknowledged',
+      ])
+      .where('b.customer_id', '=', customerId)
+      .where('b.id', '<', before ?? Number.MAX_SAFE_INTEGER)
+      .orderBy('b.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map(toRide);
   }
 
   async addOffer(bookingId: number, terms: OfferTerms, timestampSent: string): Promise<OfferRecord> {
@@ -196,7 +276,7 @@ export class BookingsRepository {
       await trx.updateTable('bookings').set({ status: 'acknowledged' }).where('id', '=', bookingId).execute();
       const offer = await trx
         .updateTable('offers')
-        .set({ state: 'ACKNOWLEDGED' })
+        .set({ state: 'ACKNOWLEDGED', timestamp_acknowledged: new Date().toISOString() })
         .where('booking_id', '=', bookingId)
         .where('dispatcher_id', '=', JSON.stringify(dispatcherId))
         .where('state', 'in', ['PROPOSED', 'CONFIRMED_STATE'])

@@ -80,6 +80,7 @@ interface OffersTable {
   timestamp_sent: string;
   state: string;
   timestamp_confirmed: string | null;
+  timestamp_acknowledged: string | null;
 }
 
 interface DispatchersTable {
