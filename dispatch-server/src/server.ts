@@ -4,6 +4,7 @@ import { Server } from 'socket.io';
 import { IN_MEMORY, openDataStore } from './db/connection.ts';
 import { AccountService } from './domain/accounts.ts';
 import { BookingService, type BookingObserver } from './domain/booking-service.ts';
+import { DispatcherAccounts, DispatcherSessions } from './domain/dispatcher-accounts.ts';
 import {
   DEFAULT_GEOLOCATION_FILE,
   GeolocationLookup,
@@ -34,10 +35,13 @@ import { MAX_MESSAGE_LENGTH } from './realtime/messages.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { bookingRoutes } from './routes/bookings.ts';
 import { configurationRoutes } from './routes/configuration.ts';
+import { dispatcherRoutes } from './routes/dispatcher.ts';
 import { geolocationRoutes } from './routes/geolocation.ts';
+import { rideRoutes } from './routes/rides.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import { SessionCheck } from './security/sessions.ts';
+import { SignInCheck } from './security/sign-in-check.ts';
 import { TokenService } from './security/tokens.ts';
 import { SimulatedDispatchers, type DispatchControl } from './simulation/dispatchers.ts';
 import { DEFAULT_SIMULATION, type SimulationOptions } from './simulation/providers.ts';
@@ -82,6 +86,8 @@ export interface RunningServer {
   /** url + '/api/' */
   apiBase: string;
   dispatch: DispatchControl;
+  /** The administrator's side of dispatcher accounts, as the dispatcher command offers it. */
+  dispatchers: DispatcherAccounts;
   /** Follows what happens to bookings; answers a function that ends it. */
   observe(observer: BookingObserver): () => void;
   /** Messages that would have gone out by e-mail (password resets). */
@@ -140,6 +146,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     (event, details) => app.log.warn({ event, ...details }, event === 'password_reset' ? 'password reset requested' : 'sign-in refused'),
     (customerId) => endStaleChannels(customerId),
   );
+  const dispatcherAccounts = new DispatcherAccounts(repositories.dispatchers, hasher);
+  const dispatcherSessions = new DispatcherSessions(
+    repositories.dispatchers,
+    tokens,
+    new SignInCheck(hasher, { ...limits, now }, (event, details) => app.log.warn({ event, ...details, account: 'dispatcher' }, 'dispatcher sign-in refused')),
+  );
   // The channel shares the HTTP server, which Fastify creates with the instance.
   const io: CustomerServer = new Server(app.server, {
     path: CHANNEL_PATH,
@@ -167,7 +179,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
         privateAnswers(customerData);
         await customerData.register(accountRoutes, { accounts, limits });
         await customerData.register(bookingRoutes, { bookingService });
+        await customerData.register(rideRoutes);
         await customerData.register(settingsRoutes);
+      });
+      await api.register(async (dispatcherData) => {
+        privateAnswers(dispatcherData);
+        await dispatcherData.register(dispatcherRoutes, { sessions: dispatcherSessions, limits });
       });
       await api.register(configurationRoutes, { predefinedSettings });
       await api.register(geolocationRoutes, { lookup: () => lookup });
@@ -195,6 +212,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     app,
     listen,
     dispatch: dispatchers,
+    dispatchers: dispatcherAccounts,
     observe: (observer) => bookingService.observe(observer),
     outbox: () => outbox.messages(),
     setGeolocation: (table) => {

@@ -50,6 +50,23 @@ export function openDataStore(dataDir: string, configuredSecret?: string): DataS
   }
 }
 
+/**
+ * The database of a data folder for a tool that runs beside the server (or without it): no instance lock,
+ * and writes wait for the server's through SQLite's own locking.
+ */
+export function openSharedDatabase(dataDir: string): Database {
+  ensureFolder(dataDir);
+  const db = openDatabaseFile(join(dataDir, 'kivora.sqlite'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    return prepared(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
 function prepared(db: Database): Database {
   db.pragma('foreign_keys = ON');
   migrate(db);

@@ -5,12 +5,14 @@ import { registering } from './registering.ts';
 import { BookingsRepository } from '../db/bookings-repository.ts';
 import type { DataStore } from '../db/connection.ts';
 import { CustomersRepository } from '../db/customers-repository.ts';
+import { DispatchersRepository } from '../db/dispatchers-repository.ts';
 import { SettingsRepository } from '../db/settings-repository.ts';
 
 export interface Repositories {
   customers: CustomersRepository;
   settings: SettingsRepository;
   bookings: BookingsRepository;
+  dispatchers: DispatchersRepository;
 }
 
 declare module 'fastify' {
@@ -24,6 +26,7 @@ export function createRepositories(db: Database): Repositories {
     customers: new CustomersRepository(db),
     settings: new SettingsRepository(db),
     bookings: new BookingsRepository(db),
+    dispatchers: new DispatchersRepository(db),
   };
 }
 
