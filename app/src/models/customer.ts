@@ -3,8 +3,7 @@ import { BaseModel } from './base-model';
 import type { EmptyRecord } from './session';
 import { signInSession } from './sign-in-session';
 import { REGISTRATION_PATH, SIGN_IN_PATH, customerPath, type CredentialsBody, type CustomerBody, type WireAddress } from '@kivora/contract';
-import { loadAccountChecks } from '../platform/answers/account-checks';
-import { answerAs } from '../platform/answers/check';
+import { checkedAccountAnswer } from '../platform/answers/account-checks';
 import { request } from '../platform/http';
 
 export interface Address {
@@ -50,11 +49,10 @@ export class Customer extends BaseModel {
   async save(): Promise<void> {
     const wasNew = this.is_new;
     const body = customerBody(this);
-    const [received, checks] = await Promise.all([
+    const answer = await checkedAccountAnswer(
       wasNew ? request('POST', REGISTRATION_PATH, body, 'json') : request('PUT', customerPath(this.id), body, 'json'),
-      loadAccountChecks(),
-    ]);
-    const answer = answerAs(received, checks.customerSaveAnswerCheck);
+      (checks) => checks.customerSaveAnswerCheck,
+    );
     this.id = String(answer.id);
     this.is_new = false;
     // A server that ends older sessions on a password change answers the signed-in customer's new token.
@@ -63,8 +61,7 @@ export class Customer extends BaseModel {
 
   static async check_credentials(credential_data: Credentials): Promise<Customer> {
     // Checked whole before anything changes, so that a malformed answer leaves the session as it was.
-    const [received, checks] = await Promise.all([request('POST', SIGN_IN_PATH, credential_data, 'declared'), loadAccountChecks()]);
-    const answer = answerAs(received, checks.signInAnswerCheck);
+    const answer = await checkedAccountAnswer(request('POST', SIGN_IN_PATH, credential_data, 'declared'), (checks) => checks.signInAnswerCheck);
     const { customer } = answer;
     const signedIn = BaseModel.__set_object(Customer, {
       id: String(customer.id),
