@@ -30,6 +30,7 @@ import { headersPlugin, privateAnswers } from './plugins/headers.ts';
 import { jsonBodiesPlugin } from './plugins/json-bodies.ts';
 import { rateLimitsPlugin } from './plugins/rate-limits.ts';
 import { BookingRooms, type CustomerServer } from './realtime/booking-rooms.ts';
+import { ChannelGate } from './realtime/channel-gate.ts';
 import { attachCustomerChannel, type EndStaleChannels } from './realtime/customer-channel.ts';
 import { MAX_MESSAGE_LENGTH } from './realtime/messages.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -152,9 +153,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     tokens,
     new SignInCheck(hasher, { ...limits, now }, (event, details) => app.log.warn({ event, ...details, account: 'dispatcher' }, 'dispatcher sign-in refused')),
   );
+  const gate = new ChannelGate({
+    authenticate: (token) => sessions.current(token),
+    holder: (session) => session.customerId,
+    limits: {
+      handshakesPerAddress: limits.channelHandshakesPerAddress,
+      handshakesPerHolder: limits.channelHandshakesPerCustomer,
+      channelsPerAddress: limits.channelsPerAddress,
+      channelsPerHolder: limits.channelsPerCustomer,
+      channelsTotal: limits.channelsTotal,
+    },
+    now,
+  });
   // The channel shares the HTTP server, which Fastify creates with the instance.
   const io: CustomerServer = new Server(app.server, {
-    path: CHANNEL_PATH,
+    ...gate.serverOptions(CHANNEL_PATH),
     cors: { origin: options.corsOrigins ?? DEFAULT_CORS_ORIGINS },
     maxHttpBufferSize: 4 * MAX_MESSAGE_LENGTH,
     serveClient: false,
@@ -193,11 +206,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   );
   await app.ready();
 
-  // Answers of the channel's HTTP side (handshakes, polling) are taken only as the type they declare.
-  io.engine.on('headers', (headers: Record<string, string>) => {
-    headers['X-Content-Type-Options'] = 'nosniff';
-  });
-  endStaleChannels = attachCustomerChannel(io, { sessions, bookings: repositories.bookings, bookingService, limits, log: app.log });
+  gate.attach(io, app.server, CHANNEL_PATH);
+  endStaleChannels = attachCustomerChannel(io, { gate, sessions, bookings: repositories.bookings, bookingService, limits, log: app.log });
   const host = options.host ?? '127.0.0.1';
   const listen = async (): Promise<string> => {
     dispatchers.resumeOpenBookings();
