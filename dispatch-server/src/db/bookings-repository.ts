@@ -64,6 +64,7 @@ interface OfferRow extends Omit<OfferRecord, 'dispatcher_id' | 'local_branch_id'
 const OFFER_COLUMNS = `booking_id, dispatcher_id, provider, provider_id, dispatcher_name, vehicle_number,
   local_branch_id, estimated_pickup_time, price_per_km, timestamp_sent, state`;
 
+/** The accepted offer's columns are all null together when no offer was accepted; `provider` tells. */
 interface RideRow extends BookingRow {
   offer_count: number;
   provider: string | null;
