@@ -32,11 +32,10 @@ interface CustomerRow {
 export interface Credentials {
   id: number;
   password_hash: string;
-  /** Hashes of the temporary passwords still valid. */
-  reset_hashes: string[];
-  failed_sign_ins: number;
-  locked_until: number | null;
 }
+
+/** At most this many temporary passwords wait at once; a new one replaces the oldest. */
+export const PENDING_RESETS = 3;
 
 export class CustomersRepository {
   constructor(private readonly db: Database) {}
@@ -57,26 +56,34 @@ export class CustomersRepository {
     })();
   }
 
-  /** Replaces the editable fields; the password only when a new hash is given, which ends older sessions. */
-  update(id: number, fields: CustomerFields, passwordHash?: string): void {
-    this.db.transaction(() => {
-      this.db
+  /**
+   * Replaces the editable fields; the password only when a new hash is given, which ends older sessions.
+   * Only while the session generation is still `version`, the one the change was allowed with: answers the
+   * generation after it, or undefined (and changes nothing) once another change has ended that session.
+   */
+  update(id: number, version: number, fields: CustomerFields, passwordHash?: string): number | undefined {
+    return this.db.transaction(() => {
+      const { changes } = this.db
         .prepare(
           `UPDATE customers SET first_name = @first_name, last_name = @last_name, email = @email,
              email_key = @email_key, tel_number = @tel_number, username = @username, username_key = @username_key
-           WHERE id = @id`,
+           WHERE id = @id AND token_version = @version`,
         )
-        .run({ ...this.columns(fields), id });
-      if (passwordHash !== undefined) this.setPassword(id, passwordHash);
+        .run({ ...this.columns(fields), id, version });
+      if (changes === 0) return undefined;
       this.replaceAddresses(id, fields.addresses);
+      return passwordHash === undefined ? version : this.setPassword(id, passwordHash);
     })();
   }
 
-  /** A new password: older session tokens stop working and pending temporary passwords are dropped. */
-  setPassword(id: number, passwordHash: string): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE customers SET password_hash = ?, token_version = token_version + 1 WHERE id = ?').run(passwordHash, id);
+  /** A new password: older session tokens stop working and pending temporary passwords are dropped. Answers the new generation. */
+  setPassword(id: number, passwordHash: string): number {
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare('UPDATE customers SET password_hash = ?, token_version = token_version + 1 WHERE id = ? RETURNING token_version')
+        .get(passwordHash, id) as { token_version: number };
       this.db.prepare('DELETE FROM password_resets WHERE customer_id = ?').run(id);
+      return row.token_version;
     })();
   }
 
@@ -106,47 +113,40 @@ export class CustomersRepository {
     return { ...row, addresses };
   }
 
-  /** By a normalised user name, or one that looks like it. */
-  findIdByUsername(username: string): number | undefined {
-    const row = this.db.prepare('SELECT id FROM customers WHERE username_key = ?').get(identityKey(username)) as
-      | { id: number }
-      | undefined;
+  /** By a user name's identity key. */
+  findIdByKey(key: string): number | undefined {
+    const row = this.db.prepare('SELECT id FROM customers WHERE username_key = ?').get(key) as { id: number } | undefined;
     return row?.id;
   }
 
-  credentials(username: string, now: number): Credentials | undefined {
-    const row = this.db
-      .prepare('SELECT id, password_hash, failed_sign_ins, locked_until FROM customers WHERE username_key = ?')
-      .get(identityKey(username)) as Omit<Credentials, 'reset_hashes'> | undefined;
-    if (row === undefined) return undefined;
-    const resets = this.db
-      .prepare('SELECT password_hash FROM password_resets WHERE customer_id = ? AND expires_at > ? ORDER BY id')
-      .all(row.id, now) as { password_hash: string }[];
-    return { ...row, reset_hashes: resets.map((reset) => reset.password_hash) };
+  credentials(key: string): Credentials | undefined {
+    return this.db.prepare('SELECT id, password_hash FROM customers WHERE username_key = ?').get(key) as Credentials | undefined;
   }
 
-  /** Adds a temporary password beside those still valid; expired ones are dropped. */
-  addPasswordReset(id: number, passwordHash: string, expiresAt: number, now: number): void {
+  /** The account of this user name key that a pending temporary password with this digest belongs to. */
+  findByTemporaryPassword(key: string, digest: string, now: number): { id: number; password_hash: string } | undefined {
+    return this.db
+      .prepare(
+        `SELECT c.id, r.password_hash FROM password_resets r JOIN customers c ON c.id = r.customer_id
+         WHERE c.username_key = ? AND r.digest = ? AND r.expires_at > ?`,
+      )
+      .get(key, digest, now) as { id: number; password_hash: string } | undefined;
+  }
+
+  /** Adds a temporary password beside those still valid; expired ones are dropped, and the oldest beyond the cap. */
+  addPasswordReset(id: number, reset: { passwordHash: string; digest: string; expiresAt: number }, now: number): void {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM password_resets WHERE customer_id = ? AND expires_at <= ?').run(id, now);
-      this.db.prepare('INSERT INTO password_resets (customer_id, password_hash, expires_at) VALUES (?, ?, ?)').run(id, passwordHash, expiresAt);
+      this.db
+        .prepare('INSERT INTO password_resets (customer_id, password_hash, digest, expires_at) VALUES (?, ?, ?, ?)')
+        .run(id, reset.passwordHash, reset.digest, reset.expiresAt);
+      this.db
+        .prepare(
+          `DELETE FROM password_resets WHERE customer_id = ? AND id NOT IN
+             (SELECT id FROM password_resets WHERE customer_id = ? ORDER BY id DESC LIMIT ?)`,
+        )
+        .run(id, id, PENDING_RESETS);
     })();
-  }
-
-  /** Counts a failed sign-in; answers how many there have been in a row. */
-  recordFailedSignIn(id: number): number {
-    const row = this.db
-      .prepare('UPDATE customers SET failed_sign_ins = failed_sign_ins + 1 WHERE id = ? RETURNING failed_sign_ins')
-      .get(id) as { failed_sign_ins: number };
-    return row.failed_sign_ins;
-  }
-
-  lockSignIns(id: number, until: number): void {
-    this.db.prepare('UPDATE customers SET locked_until = ? WHERE id = ?').run(until, id);
-  }
-
-  clearFailedSignIns(id: number): void {
-    this.db.prepare('UPDATE customers SET failed_sign_ins = 0, locked_until = NULL WHERE id = ? AND failed_sign_ins > 0').run(id);
   }
 
   private columns(fields: CustomerFields) {

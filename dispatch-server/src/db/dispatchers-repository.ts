@@ -21,8 +21,6 @@ export interface DispatcherRecord extends DispatcherFields {
 export interface DispatcherCredentials {
   id: number;
   password_hash: string;
-  failed_sign_ins: number;
-  locked_until: number | null;
 }
 
 const COLUMNS = 'id, email, name, provider, provider_id, disabled, token_version, created_at';
@@ -75,7 +73,7 @@ export class DispatchersRepository {
   /** The sign-in record of an account that is not disabled. */
   credentials(email: string): DispatcherCredentials | undefined {
     return this.db
-      .prepare('SELECT id, password_hash, failed_sign_ins, locked_until FROM dispatchers WHERE email_key = ? AND disabled = 0')
+      .prepare('SELECT id, password_hash FROM dispatchers WHERE email_key = ? AND disabled = 0')
       .get(emailKey(email)) as DispatcherCredentials | undefined;
   }
 
@@ -98,22 +96,6 @@ export class DispatchersRepository {
   disable(id: number): boolean {
     const { changes } = this.db.prepare('UPDATE dispatchers SET disabled = 1, token_version = token_version + 1 WHERE id = ?').run(id);
     return changes > 0;
-  }
-
-  /** Counts a failed sign-in; answers how many there have been in a row. */
-  recordFailedSignIn(id: number): number {
-    const row = this.db
-      .prepare('UPDATE dispatchers SET failed_sign_ins = failed_sign_ins + 1 WHERE id = ? RETURNING failed_sign_ins')
-      .get(id) as { failed_sign_ins: number };
-    return row.failed_sign_ins;
-  }
-
-  lockSignIns(id: number, until: number): void {
-    this.db.prepare('UPDATE dispatchers SET locked_until = ? WHERE id = ?').run(until, id);
-  }
-
-  clearFailedSignIns(id: number): void {
-    this.db.prepare('UPDATE dispatchers SET failed_sign_ins = 0, locked_until = NULL WHERE id = ? AND failed_sign_ins > 0').run(id);
   }
 
   private record(row: DispatcherRow): DispatcherRecord {
