@@ -1,5 +1,7 @@
-import type { Database } from 'better-sqlite3';
+import type { Transaction } from 'kysely';
 import { emailKey, identityKey } from '../domain/identities.ts';
+import type { Db, Tables } from './schema.ts';
+import { changed, isUniqueViolation } from './transactions.ts';
 
 export interface Address {
   desc: string;
@@ -20,15 +22,6 @@ export interface CustomerRecord extends CustomerFields {
   id: number;
 }
 
-interface CustomerRow {
-  id: number;
-  first_name: string;
-  last_name: string;
-  email: string;
-  tel_number: string;
-  username: string;
-}
-
 export interface Credentials {
   id: number;
   password_hash: string;
@@ -37,116 +30,152 @@ export interface Credentials {
 /** At most this many temporary passwords wait at once; a new one replaces the oldest. */
 export const PENDING_RESETS = 3;
 
-export class CustomersRepository {
-  constructor(private readonly db: Database) {}
+/** Why an account change was not saved: another customer holds the identity, or the session has ended meanwhile. */
+export type UpdateRefusal = 'taken' | 'session_ended';
 
-  create(fields: CustomerFields, passwordHash: string): number {
-    return this.db.transaction(() => {
-      const { lastInsertRowid } = this.db
-        .prepare(
-          `INSERT INTO customers (first_name, last_name, email, email_key, tel_number, username, username_key,
-             password_hash, created_at)
-           VALUES (@first_name, @last_name, @email, @email_key, @tel_number, @username, @username_key,
-             @password_hash, @created_at)`,
-        )
-        .run({ ...this.columns(fields), password_hash: passwordHash, created_at: new Date().toISOString() });
-      const id = Number(lastInsertRowid);
-      this.replaceAddresses(id, fields.addresses);
-      return id;
-    })();
+type Queries = Db | Transaction<Tables>;
+
+/**
+ * The check before the write sees only committed rows: two registrations at once may both pass it, and
+ * the unique keys then refuse the later one, which answers as a taken identity.
+ */
+async function takenAnswers<T>(taken: T, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (isUniqueViolation(error)) return taken;
+    throw error;
+  }
+}
+
+export class CustomersRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Answers the new customer's id, or undefined when the e-mail address or user name is taken meanwhile. */
+  async create(fields: CustomerFields, passwordHash: string): Promise<number | undefined> {
+    return takenAnswers(undefined, () =>
+      this.db.transaction().execute(async (trx) => {
+        if (await this.taken(trx, fields, 0)) return undefined;
+        const { id } = await trx
+          .insertInto('customers')
+          .values({ ...this.columns(fields), password_hash: passwordHash, created_at: new Date().toISOString() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await this.replaceAddresses(trx, id, fields.addresses);
+        return id;
+      }),
+    );
   }
 
   /**
    * Replaces the editable fields; the password only when a new hash is given, which ends older sessions.
-   * Only while the session generation is still `version`, the one the change was allowed with: answers the
-   * generation after it, or undefined (and changes nothing) once another change has ended that session.
+   * Only while the session generation is still `version`, the one the change was allowed with. Answers the
+   * generation after the change, or why nothing was changed.
    */
-  update(id: number, version: number, fields: CustomerFields, passwordHash?: string): number | undefined {
-    return this.db.transaction(() => {
-      const { changes } = this.db
-        .prepare(
-          `UPDATE customers SET first_name = @first_name, last_name = @last_name, email = @email,
-             email_key = @email_key, tel_number = @tel_number, username = @username, username_key = @username_key
-           WHERE id = @id AND token_version = @version`,
-        )
-        .run({ ...this.columns(fields), id, version });
-      if (changes === 0) return undefined;
-      this.replaceAddresses(id, fields.addresses);
-      return passwordHash === undefined ? version : this.setPassword(id, passwordHash);
-    })();
-  }
-
-  /** A new password: older session tokens stop working and pending temporary passwords are dropped. Answers the new generation. */
-  setPassword(id: number, passwordHash: string): number {
-    return this.db.transaction(() => {
-      const row = this.db
-        .prepare('UPDATE customers SET password_hash = ?, token_version = token_version + 1 WHERE id = ? RETURNING token_version')
-        .get(passwordHash, id) as { token_version: number };
-      this.db.prepare('DELETE FROM password_resets WHERE customer_id = ?').run(id);
-      return row.token_version;
-    })();
-  }
-
-  /** Whether another customer already holds this e-mail address or user name, or one that looks like it. */
-  isTaken(fields: Pick<CustomerFields, 'email' | 'username'>, exceptId = 0): boolean {
-    return (
-      this.db
-        .prepare('SELECT 1 FROM customers WHERE (email_key = ? OR username_key = ?) AND id <> ?')
-        .get(emailKey(fields.email), identityKey(fields.username), exceptId) !== undefined
+  async update(id: number, version: number, fields: CustomerFields, passwordHash?: string): Promise<number | UpdateRefusal> {
+    return takenAnswers<number | UpdateRefusal>('taken', () =>
+      this.db.transaction().execute(async (trx) => {
+        if (await this.taken(trx, fields, id)) return 'taken';
+        // The session generation is checked in the write itself: a new password committed meanwhile wins.
+        const result = await trx
+          .updateTable('customers')
+          .set(this.columns(fields))
+          .where('id', '=', id)
+          .where('token_version', '=', version)
+          .executeTakeFirst();
+        if (changed(result) === 0) return 'session_ended';
+        await this.replaceAddresses(trx, id, fields.addresses);
+        return passwordHash === undefined ? version : this.replacePassword(trx, id, passwordHash);
+      }),
     );
   }
 
+  /** A new password: older session tokens stop working and pending temporary passwords are dropped. Answers the new generation. */
+  setPassword(id: number, passwordHash: string): Promise<number> {
+    return this.db.transaction().execute((trx) => this.replacePassword(trx, id, passwordHash));
+  }
+
+  /** Whether another customer already holds this e-mail address or user name, or one that looks like it. */
+  isTaken(fields: Pick<CustomerFields, 'email' | 'username'>, exceptId = 0): Promise<boolean> {
+    return this.taken(this.db, fields, exceptId);
+  }
+
   /** The current session generation; undefined for a customer that does not exist. */
-  tokenVersion(id: number): number | undefined {
-    const row = this.db.prepare('SELECT token_version FROM customers WHERE id = ?').get(id) as { token_version: number } | undefined;
+  async tokenVersion(id: number): Promise<number | undefined> {
+    const row = await this.db.selectFrom('customers').select('token_version').where('id', '=', id).executeTakeFirst();
     return row?.token_version;
   }
 
-  find(id: number): CustomerRecord | undefined {
-    const row = this.db
-      .prepare('SELECT id, first_name, last_name, email, tel_number, username FROM customers WHERE id = ?')
-      .get(id) as CustomerRow | undefined;
+  async find(id: number): Promise<CustomerRecord | undefined> {
+    const row = await this.db
+      .selectFrom('customers')
+      .select(['id', 'first_name', 'last_name', 'email', 'tel_number', 'username'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (row === undefined) return undefined;
-    const addresses = this.db
-      .prepare('SELECT description AS desc, content FROM addresses WHERE customer_id = ? ORDER BY position')
-      .all(id) as Address[];
+    const addresses = await this.db
+      .selectFrom('addresses')
+      .select(['description as desc', 'content'])
+      .where('customer_id', '=', id)
+      .orderBy('position')
+      .execute();
     return { ...row, addresses };
   }
 
   /** By a user name's identity key. */
-  findIdByKey(key: string): number | undefined {
-    const row = this.db.prepare('SELECT id FROM customers WHERE username_key = ?').get(key) as { id: number } | undefined;
+  async findIdByKey(key: string): Promise<number | undefined> {
+    const row = await this.db.selectFrom('customers').select('id').where('username_key', '=', key).executeTakeFirst();
     return row?.id;
   }
 
-  credentials(key: string): Credentials | undefined {
-    return this.db.prepare('SELECT id, password_hash FROM customers WHERE username_key = ?').get(key) as Credentials | undefined;
+  credentials(key: string): Promise<Credentials | undefined> {
+    return this.db.selectFrom('customers').select(['id', 'password_hash']).where('username_key', '=', key).executeTakeFirst();
   }
 
-  /** The account of this user name key that a pending temporary password with this digest belongs to. */
-  findByTemporaryPassword(key: string, digest: string, now: number): { id: number; password_hash: string } | undefined {
+  /** The account of this user name key that a pending temporary password with this digest belongs to, with the password's hash. */
+  findByTemporaryPassword(key: string, digest: string, now: number): Promise<Credentials | undefined> {
     return this.db
-      .prepare(
-        `SELECT c.id, r.password_hash FROM password_resets r JOIN customers c ON c.id = r.customer_id
-         WHERE c.username_key = ? AND r.digest = ? AND r.expires_at > ?`,
-      )
-      .get(key, digest, now) as { id: number; password_hash: string } | undefined;
+      .selectFrom('password_resets')
+      .innerJoin('customers', 'customers.id', 'password_resets.customer_id')
+      .select(['customers.id', 'password_resets.password_hash'])
+      .where('customers.username_key', '=', key)
+      .where('password_resets.digest', '=', digest)
+      .where('password_resets.expires_at', '>', now)
+      .executeTakeFirst();
   }
 
   /** Adds a temporary password beside those still valid; expired ones are dropped, and the oldest beyond the cap. */
-  addPasswordReset(id: number, reset: { passwordHash: string; digest: string; expiresAt: number }, now: number): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM password_resets WHERE customer_id = ? AND expires_at <= ?').run(id, now);
-      this.db
-        .prepare('INSERT INTO password_resets (customer_id, password_hash, digest, expires_at) VALUES (?, ?, ?, ?)')
-        .run(id, reset.passwordHash, reset.digest, reset.expiresAt);
-      this.db
-        .prepare(
-          `DELETE FROM password_resets WHERE customer_id = ? AND id NOT IN
-             (SELECT id FROM password_resets WHERE customer_id = ? ORDER BY id DESC LIMIT ?)`,
-        )
-        .run(id, id, PENDING_RESETS);
-    })();
+  async addPasswordReset(id: number, reset: { passwordHash: string; digest: string; expiresAt: number }, now: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('password_resets').where('customer_id', '=', id).where('expires_at', '<=', now).execute();
+      await trx
+        .insertInto('password_resets')
+        .values({ customer_id: id, password_hash: reset.passwordHash, digest: reset.digest, expires_at: reset.expiresAt })
+        .execute();
+      const kept = trx.selectFrom('password_resets').select('id').where('customer_id', '=', id).orderBy('id', 'desc').limit(PENDING_RESETS);
+      await trx.deleteFrom('password_resets').where('customer_id', '=', id).where('id', 'not in', kept).execute();
+    });
+  }
+
+  private async taken(db: Queries, fields: Pick<CustomerFields, 'email' | 'username'>, exceptId: number): Promise<boolean> {
+    const row = await db
+      .selectFrom('customers')
+      .select('id')
+      .where((eb) => eb.or([eb('email_key', '=', emailKey(fields.email)), eb('username_key', '=', identityKey(fields.username))]))
+      .where('id', '<>', exceptId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  private async replacePassword(trx: Transaction<Tables>, id: number, passwordHash: string): Promise<number> {
+    const { token_version } = await trx
+      .updateTable('customers')
+      .set((eb) => ({ password_hash: passwordHash, token_version: eb('token_version', '+', 1) }))
+      .where('id', '=', id)
+      .returning('token_version')
+      .executeTakeFirstOrThrow();
+    await trx.deleteFrom('password_resets').where('customer_id', '=', id).execute();
+    return token_version;
   }
 
   private columns(fields: CustomerFields) {
@@ -154,11 +183,12 @@ export class CustomersRepository {
     return { first_name, last_name, email, email_key: emailKey(email), tel_number, username, username_key: identityKey(username) };
   }
 
-  private replaceAddresses(id: number, addresses: Address[]): void {
-    this.db.prepare('DELETE FROM addresses WHERE customer_id = ?').run(id);
-    const insert = this.db.prepare(
-      'INSERT INTO addresses (customer_id, position, description, content) VALUES (?, ?, ?, ?)',
-    );
-    addresses.forEach((address, position) => insert.run(id, position, address.desc, address.content));
+  private async replaceAddresses(trx: Transaction<Tables>, id: number, addresses: Address[]): Promise<void> {
+    await trx.deleteFrom('addresses').where('customer_id', '=', id).execute();
+    if (addresses.length === 0) return;
+    await trx
+      .insertInto('addresses')
+      .values(addresses.map((address, position) => ({ customer_id: id, position, description: address.desc, content: address.content })))
+      .execute();
   }
 }

@@ -46,17 +46,18 @@ export class AccountService {
     private readonly signIns: SignInCheck,
     private readonly audit: AccountAudit,
     /** A password changed: sessions of older token versions, open channels included, must end. */
-    private readonly passwordChanged: (customerId: number) => void,
+    private readonly passwordChanged: (customerId: number) => Promise<void>,
   ) {}
 
   async register(fields: CustomerFields, password: string): Promise<number> {
     const normalized = this.checkedFields(fields);
     if (passwordTooShort(password)) throw refusal.passwordTooShort();
-    this.refuseTaken(normalized);
+    await this.refuseTaken(normalized);
     const hash = await this.hasher.hash(password);
-    // Checked again after the slow hash: another registration may have taken the address meanwhile.
-    this.refuseTaken(normalized);
-    return this.customers.create(normalized, hash);
+    // Checked again with the insert, as one change: another registration may have taken the address meanwhile.
+    const id = await this.customers.create(normalized, hash);
+    if (id === undefined) throw refusal.alreadyRegistered();
+    return id;
   }
 
   /**
@@ -67,28 +68,28 @@ export class AccountService {
   async update(id: number, version: number, fields: CustomerFields, password: string): Promise<{ jwt?: string }> {
     const normalized = this.checkedFields(fields);
     if (password !== '' && passwordTooShort(password)) throw refusal.passwordTooShort();
-    this.refuseTaken(normalized, id);
+    await this.refuseTaken(normalized, id);
     const hash = password === '' ? undefined : await this.hasher.hash(password);
-    this.refuseTaken(normalized, id);
-    const newVersion = this.customers.update(id, version, normalized, hash);
-    if (newVersion === undefined) throw refusal.sessionEnded();
+    const saved = await this.customers.update(id, version, normalized, hash);
+    if (saved === 'taken') throw refusal.alreadyRegistered();
+    if (saved === 'session_ended') throw refusal.sessionEnded();
     if (hash === undefined) return {};
-    this.passwordChanged(id);
-    return { jwt: this.tokens.sign(id, newVersion) };
+    await this.passwordChanged(id);
+    return { jwt: this.tokens.sign(id, saved) };
   }
 
   async signIn(username: string, password: string, ip: string): Promise<SignIn> {
     const key = accountKey(username);
     const attempt = { key, username: normalizeIdentity(username), password, ip };
-    const id = await this.signIns.check(attempt, this.customers.credentials(key), () => this.signInWithTemporaryPassword(key, password));
-    return { jwt: this.session(id), customer: this.profile(id) };
+    const id = await this.signIns.check(attempt, await this.customers.credentials(key), () => this.signInWithTemporaryPassword(key, password));
+    return { jwt: await this.session(id), customer: await this.profile(id) };
   }
 
   /** Mails a temporary password that works beside the old one, and beside earlier ones, until used or expired. */
   async requestPasswordReset(username: string, ip: string): Promise<string> {
     const normalized = normalizeIdentity(username);
-    const id = this.customers.findIdByKey(accountKey(username));
-    const customer = id === undefined ? undefined : this.customers.find(id);
+    const id = await this.customers.findIdByKey(accountKey(username));
+    const customer = id === undefined ? undefined : await this.customers.find(id);
     this.audit('password_reset', { username: normalized, ip });
     if (customer === undefined) {
       await this.hasher.verifyAgainstDecoy(username);
@@ -110,27 +111,27 @@ export class AccountService {
       ].join('\n'),
     });
     // Saved once the message is out: a reset whose mail failed leaves no password nobody received.
-    this.customers.addPasswordReset(customer.id, { passwordHash: hash, digest: temporaryPasswordDigest(password), expiresAt }, now);
+    await this.customers.addPasswordReset(customer.id, { passwordHash: hash, digest: temporaryPasswordDigest(password), expiresAt }, now);
     return RESET_ANSWER;
   }
 
-  profile(id: number): CustomerProfile {
-    const customer = this.customers.find(id) as CustomerRecord;
-    const settings = this.settings.find(id);
+  async profile(id: number): Promise<CustomerProfile> {
+    const customer = (await this.customers.find(id)) as CustomerRecord;
+    const settings = await this.settings.find(id);
     const { username, addresses, ...person } = customer;
     return { ...person, account: settings === undefined ? { username } : { username, settings }, addresses };
   }
 
-  private session(id: number): string {
-    return this.tokens.sign(id, this.customers.tokenVersion(id) ?? 0);
+  private async session(id: number): Promise<string> {
+    return this.tokens.sign(id, (await this.customers.tokenVersion(id)) ?? 0);
   }
 
   /** A pending temporary password becomes the password once used; every older session ends. */
-  private signInWithTemporaryPassword(key: string, password: string): number | undefined {
-    const found = this.customers.findByTemporaryPassword(key, temporaryPasswordDigest(password), Date.now());
+  private async signInWithTemporaryPassword(key: string, password: string): Promise<number | undefined> {
+    const found = await this.customers.findByTemporaryPassword(key, temporaryPasswordDigest(password), Date.now());
     if (found === undefined) return undefined;
-    this.customers.setPassword(found.id, found.password_hash);
-    this.passwordChanged(found.id);
+    await this.customers.setPassword(found.id, found.password_hash);
+    await this.passwordChanged(found.id);
     return found.id;
   }
 
@@ -142,7 +143,7 @@ export class AccountService {
     return { ...fields, email: normalizeIdentity(fields.email), username: normalizeIdentity(fields.username) };
   }
 
-  private refuseTaken(fields: CustomerFields, exceptId?: number): void {
-    if (this.customers.isTaken(fields, exceptId)) throw refusal.alreadyRegistered();
+  private async refuseTaken(fields: CustomerFields, exceptId?: number): Promise<void> {
+    if (await this.customers.isTaken(fields, exceptId)) throw refusal.alreadyRegistered();
   }
 }
