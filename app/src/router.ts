@@ -2,7 +2,7 @@ import { createRouter, createWebHashHistory, createWebHistory, type RouteRecordR
 import { appState } from './controllers/application';
 import { Customer } from './models/customer';
 import { isEmptyRecord } from './models/session';
-import { bookingSession, end_booking } from './models/booking-session';
+import { leave } from './models/booking-session';
 import { loadCatalogue, loadScreenTexts } from './services/i18n';
 import Login from './templates/login.vue';
 
@@ -40,9 +40,9 @@ const routes: RouteRecordRaw[] = [
     path: '/status/:booking_id',
     name: 'status',
     component: () => import('./templates/status.vue'),
-    beforeEnter: async () => {
+    beforeEnter: async (to) => {
       const { enterStatus } = await import('./controllers/status');
-      enterStatus();
+      void enterStatus(String(to.params.booking_id));
     },
   },
   { path: '/settings', name: 'settings', component: () => import('./templates/settings.vue') },
@@ -77,9 +77,7 @@ export function createAppRouter(history: RouterHistory): Router {
 
   // Only the channel closes: the booking stays current but receives nothing more.
   router.beforeEach((to, from) => {
-    if (from.name !== 'status' || to.name === 'status') return;
-    const booking = bookingSession.current_booking;
-    if (booking) end_booking(booking, 'left');
+    if (from.name === 'status' && to.name !== 'status') leave();
   });
 
   // The sign-in guard runs once the target is shown. It reads where navigation actually ended, so a failed

@@ -1,6 +1,7 @@
 import type { Router } from 'vue-router';
 import { appState, REMEMBERED_SIGN_IN_KEY } from './application';
 import { attention, type LoginState } from './login';
+import { resume_open_booking } from '../models/booking-session';
 import { Customer, type Credentials } from '../models/customer';
 import type { CredentialStorage } from '../platform/credential-storage';
 import { dialogs, type MessagePart } from '../platform/dialogs';
@@ -56,14 +57,11 @@ export function startUpFlow({ state, router, storage, mark }: SignInScreen, cred
 
   /** The end of the sign-in road: a booking still open on the server is followed again, else the order screen. */
   async function toOrderOrOpenBooking(): Promise<void> {
-    // The booking model brings the channel's client, which the sign-in screen's own code does without.
-    const { Booking } = await import('../models/booking');
-    const open = await Booking.open_booking();
+    const open = await resume_open_booking();
     if (!open) {
       await router.push({ name: 'schedule' });
       return;
     }
-    Booking.current_booking = open;
     await router.push({ name: 'status', params: { booking_id: String(open.id) } });
   }
 

@@ -1,7 +1,7 @@
 import { appState, REMEMBERED_SIGN_IN_KEY } from './application';
 import { Customer } from '../models/customer';
 import { EMPTY_RECORD } from '../models/session';
-import { bookingSession, end_booking } from '../models/booking-session';
+import { sign_out } from '../models/booking-session';
 import { credentialStorage, type CredentialStorage } from '../platform/credential-storage';
 import { log } from '../platform/log';
 import { rememberedSignInMark } from '../platform/remembered-sign-in-mark';
@@ -12,8 +12,7 @@ import { restart } from '../platform/restart';
  * Kept apart from the frame's state: only the signed-in frame offers it, so the first screen loads without it.
  */
 export async function logoff(storage: CredentialStorage = credentialStorage, restartApp: () => void = restart): Promise<void> {
-  const booking = bookingSession.current_booking;
-  if (booking) end_booking(booking, 'signed_out');
+  sign_out();
   appState.is_user_logged = false;
   Customer.current_customer = EMPTY_RECORD;
   try {

@@ -133,19 +133,26 @@ function serveCustomer(socket: CustomerSocket, deps: ChannelDependencies): void 
 
   socket.on('register', register('register'));
   socket.on('re_register', register('re_register'));
-  socket.on(
-    'BID_ACCEPTED',
-    guarded((argument) => {
-      const parsed = parseAcceptance(argument);
-      if ('error' in parsed) return refuse(parsed.error);
-      const booking = ownBooking(parsed.value.data.booking_id);
-      if (booking === undefined) {
-        return refuse(`BID_ACCEPTED: there is no booking ${parsed.value.data.booking_id} of this customer.`);
-      }
-      const refusal = deps.bookingService.accept(booking, parsed.value);
-      if (refusal !== undefined) refuse(`BID_ACCEPTED: ${refusal}`);
-    }),
-  );
+  // A refusal is told with "error" as to every client, and to one that asks through its acknowledgement too.
+  const accept = (argument: unknown): string | undefined => {
+    const parsed = parseAcceptance(argument);
+    if ('error' in parsed) return parsed.error;
+    const booking = ownBooking(parsed.value.data.booking_id);
+    if (booking === undefined) return `BID_ACCEPTED: there is no booking ${parsed.value.data.booking_id} of this customer.`;
+    const refusal = deps.bookingService.accept(booking, parsed.value);
+    return refusal === undefined ? undefined : `BID_ACCEPTED: ${refusal}`;
+  };
+  socket.on('BID_ACCEPTED', (argument, acknowledge) => {
+    let refusal: string | undefined;
+    try {
+      refusal = accept(argument);
+    } catch (error) {
+      deps.log.error({ err: error }, 'channel event failed');
+      refusal = 'The server could not handle this event.';
+    }
+    if (refusal !== undefined) refuse(refusal);
+    if (typeof acknowledge === 'function') acknowledge({ accepted: refusal === undefined });
+  });
   socket.onAny((event: unknown) => {
     if (!KNOWN_EVENTS.has(String(event))) refuse(`Unknown event "${String(event).slice(0, 60)}".`);
   });

@@ -16,6 +16,15 @@ const translations: Record<string, string> = {
   'status.timed_out': 'Nijedan taksi nije prihvatio vaš zahtev.',
   'status.cancel': 'Otkaži zahtev',
   'status.cancel.too_late': 'Dispečer je već prihvatio: vaš taksi je na putu i zahtev se više ne može otkazati.',
+  'status.cancel.confirm': 'Otkazati ovaj zahtev?',
+  'status.cancel.retry_after': 'Previše zahteva. Pokušajte ponovo za {{seconds}} s.',
+  'status.cancel.rate_limited': 'Previše zahteva. Pokušajte ponovo za trenutak.',
+  'status.cancel.unavailable': 'Usluga trenutno ne može da otkaže zahtev. Vaš zahtev je i dalje otvoren; pokušajte ponovo.',
+  'status.cancel.refused': 'Usluga nije otkazala zahtev. Vaš zahtev je i dalje otvoren.',
+  'status.quiet.unanswered': 'Nijedan dispečer se još nije javio. Možete da nastavite da čekate ili da otkažete zahtev.',
+  'status.quiet.unconfirmed': 'Dispečer još nije potvrdio. Možete da nastavite da čekate ili da otkažete zahtev.',
+  'status.booking.not_open': 'Taj zahtev više nije otvoren.',
+  'live.bar': 'Vaš zahtev je aktivan',
   'bid.price.per.km': 'Cena po km',
 };
 
