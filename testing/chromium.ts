@@ -41,7 +41,7 @@ export function launchChromium(): Promise<Browser> {
 export interface PageOptions {
   /** Defaults to a phone: 390 × 844. */
   viewport?: { width: number; height: number };
-  /** The device's time zone, e.g. "America/New_York"; the machine's when left out. */
+  /** The phone's time zone (an IANA name); by default the machine's. */
   timezoneId?: string;
   /**
    * For functions handed to the page from code that tsx ran: tsx names functions through a `__name` helper,

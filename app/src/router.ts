@@ -1,28 +1,32 @@
 import { createRouter, createWebHashHistory, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
-import { appState } from './controllers/application';
 import { Customer } from './models/customer';
-import { isEmptyRecord } from './models/session';
+import { signInSession } from './models/sign-in-session';
 import { leave } from './models/booking-session';
 import { loadCatalogue, loadScreenTexts } from './services/i18n';
 import Login from './templates/login.vue';
 
-/** Screens a customer who is not signed in may stay on. */
-const OPEN_SCREENS = new Set(['login', 'register']);
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** A screen that a customer who is not signed in may open. */
+    open?: boolean;
+  }
+}
 
 const routes: RouteRecordRaw[] = [
   {
     path: '/',
     name: 'index',
     // `index` passes no booking: the status screen shows the current booking whatever its address holds.
-    redirect: () => (appState.is_user_logged ? { name: 'status', params: { booking_id: 'current' } } : { name: 'login' }),
+    redirect: () => (signInSession.is_user_logged ? { name: 'status', params: { booking_id: 'current' } } : { name: 'login' }),
   },
-  { path: '/login', name: 'login', component: Login },
+  { path: '/login', name: 'login', component: Login, meta: { open: true } },
   {
     path: '/register',
     name: 'register',
     component: () => import('./templates/register.vue'),
+    meta: { open: true },
     beforeEnter: async () => {
-      if (isEmptyRecord(Customer.current_customer)) Customer.current_customer = Customer.create();
+      signInSession.begin_registration(() => Customer.create());
       const { enterRegister } = await import('./controllers/register');
       enterRegister();
     },
@@ -47,7 +51,15 @@ const routes: RouteRecordRaw[] = [
   },
   { path: '/settings', name: 'settings', component: () => import('./templates/settings.vue') },
   { path: '/advertisement', name: 'advertisement', component: () => import('./templates/advertisement.vue') },
-  { path: '/history', name: 'history', component: () => import('./templates/history.vue') },
+  {
+    path: '/history',
+    name: 'history',
+    component: () => import('./templates/history.vue'),
+    beforeEnter: async () => {
+      const { enterHistory } = await import('./controllers/history');
+      enterHistory();
+    },
+  },
   {
     path: '/user',
     name: 'user',
@@ -66,6 +78,12 @@ export function browserHistory(locationType: string): RouterHistory {
 export function createAppRouter(history: RouterHistory): Router {
   const router = createRouter({ history, routes });
 
+  // The sign-in guard: a screen that is not open needs the signed-in session; its address is not kept.
+  router.beforeEach((to) => {
+    if (to.meta.open === true || signInSession.is_user_logged) return;
+    return { name: 'login', replace: true };
+  });
+
   // Every screen but the sign-in form shows texts beyond the first screen's: they are fetched beside the
   // screen's own code and waited for before it shows, so the screens look their texts up synchronously.
   router.beforeEach((to) => {
@@ -78,15 +96,6 @@ export function createAppRouter(history: RouterHistory): Router {
   // Only the channel closes: the booking stays current but receives nothing more.
   router.beforeEach((to, from) => {
     if (from.name === 'status' && to.name !== 'status') leave();
-  });
-
-  // The sign-in guard runs once the target is shown. It reads where navigation actually ended, so a failed
-  // or duplicated navigation is judged by the screen still on display, and a move to `login` ends the chain.
-  router.afterEach(() => {
-    if (appState.is_user_logged) return;
-    const shown = router.currentRoute.value.name;
-    if (typeof shown === 'string' && OPEN_SCREENS.has(shown)) return;
-    void router.replace({ name: 'login' });
   });
 
   return router;

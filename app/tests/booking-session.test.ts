@@ -12,17 +12,18 @@ const blank = { render: () => null };
 /** Fresh app modules per test: the booking session and the screen's state are created once per run, as in the app. */
 async function loadApp() {
   vi.resetModules();
-  const [environment, http, customer, booking, session, dialogs, i18n, status] = await Promise.all([
+  const [environment, http, customer, signIn, booking, session, dialogs, i18n, status] = await Promise.all([
     import('../src/config/environment'),
     import('../src/platform/http'),
     import('../src/models/customer'),
+    import('../src/models/sign-in-session'),
     import('../src/models/booking'),
     import('../src/models/booking-session'),
     import('../src/platform/dialogs'),
     import('../src/services/i18n'),
     import('../src/controllers/status'),
   ]);
-  return { ...environment, ...http, ...customer, ...booking, ...session, ...dialogs, ...i18n, ...status };
+  return { ...environment, ...http, ...customer, ...signIn, ...booking, ...session, ...dialogs, ...i18n, ...status };
 }
 
 type App = Awaited<ReturnType<typeof loadApp>>;
@@ -44,8 +45,7 @@ beforeEach(async () => {
   app.setRequestDefaults({ baseAddress: http.baseAddress });
   const customer = app.Customer.create();
   customer.id = 'c-1';
-  app.Customer.current_customer = customer;
-  app.Customer.jwt = 'token-1';
+  app.signInSession.credentials_accepted(customer, 'token-1');
   app.i18n.locale = 'en';
   await app.loadScreenTexts();
   router = createRouter({

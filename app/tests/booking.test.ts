@@ -3,6 +3,7 @@ import { Bid } from '../src/models/bid';
 import { Booking } from '../src/models/booking';
 import { bookingSession, follow_sent, order, sign_out } from '../src/models/booking-session';
 import { Customer } from '../src/models/customer';
+import { signInSession } from '../src/models/sign-in-session';
 import type { ServerId } from '../src/models/base-model';
 import { useConfig } from '../src/config/environment';
 import { useClock } from '../src/platform/clock';
@@ -25,8 +26,7 @@ beforeEach(async () => {
   useConfig(testConfig({ server: http.baseAddress, ws: sockets.address }));
   const customer = Customer.create();
   customer.id = '42';
-  Customer.current_customer = customer;
-  Customer.jwt = 'token-1';
+  signInSession.credentials_accepted(customer, 'token-1');
   bookings = [];
   dialogs.open.splice(0);
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -3,6 +3,7 @@ import type { Socket } from 'socket.io';
 import { Booking } from '../src/models/booking';
 import { follow_sent, sign_out } from '../src/models/booking-session';
 import { Customer } from '../src/models/customer';
+import { signInSession } from '../src/models/sign-in-session';
 import { useConfig } from '../src/config/environment';
 import { dialogs } from '../src/platform/dialogs';
 import { startSocketPeer, type SocketPeer } from './support/socket-peer';
@@ -47,7 +48,7 @@ beforeEach(async () => {
   process.on('uncaughtException', onUncaught);
   peer = await startSocketPeer();
   useConfig(testConfig({ ws: peer.address }));
-  Customer.jwt = 'token-1';
+  signInSession.credentials_accepted(Customer.create(), 'token-1');
   dialogs.open.splice(0);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });

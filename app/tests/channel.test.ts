@@ -4,6 +4,7 @@ import { Booking } from '../src/models/booking';
 import { follow_sent, sign_out } from '../src/models/booking-session';
 import { WebSocketCommunicator, type ChannelEvent } from '../src/models/web-socket-communicator';
 import { Customer } from '../src/models/customer';
+import { signInSession } from '../src/models/sign-in-session';
 import type { ServerId } from '../src/models/base-model';
 import { useConfig } from '../src/config/environment';
 import { useClock } from '../src/platform/clock';
@@ -41,7 +42,7 @@ beforeEach(async () => {
   bookings = [];
   peer = await startSocketPeer();
   configure(peer.address);
-  Customer.jwt = 'token-1';
+  signInSession.credentials_accepted(Customer.create(), 'token-1');
   dialogs.open.splice(0);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });

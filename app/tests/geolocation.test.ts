@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Customer } from '../src/models/customer';
+import { signInSession } from '../src/models/sign-in-session';
 import { FailedRequest, UnreadableAnswer, setRequestDefaults } from '../src/platform/http';
 import { geolocation } from '../src/services/geolocation';
 import { settings } from '../src/services/settings';
@@ -19,7 +20,7 @@ beforeEach(async () => {
   setRequestDefaults({ baseAddress: server.baseAddress });
   const customer = Customer.create();
   customer.id = '7';
-  Customer.current_customer = customer;
+  signInSession.credentials_accepted(customer, 'token-1');
   settings.settings = [];
   server.predefined = predefinedSettings();
   logLines = vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appState, REMEMBERED_SIGN_IN_KEY } from '../src/controllers/application';
 import { logoff } from '../src/controllers/sign-out';
 import { Customer } from '../src/models/customer';
 import { EMPTY_RECORD } from '../src/models/session';
 import { bookingSession, type EndableBooking } from '../src/models/booking-session';
-import type { CredentialStorage } from '../src/platform/credential-storage';
+import { signInSession } from '../src/models/sign-in-session';
+import { REMEMBERED_SIGN_IN_KEY, type CredentialStorage } from '../src/platform/credential-storage';
+import type { RememberedSignInMark } from '../src/platform/remembered-sign-in-mark';
 
 function memoryStorage(entries: Record<string, string> = {}): CredentialStorage & { entries: Record<string, string> } {
   return {
@@ -20,6 +21,9 @@ function memoryStorage(entries: Record<string, string> = {}): CredentialStorage 
 let events: string[];
 const restartApp = () => events.push('restart');
 
+/** A mark that records its clearing among the events. */
+const recordingMark = (): RememberedSignInMark => ({ isSet: () => true, set: () => undefined, clear: () => events.push('mark cleared') });
+
 /** A booking as ending sees it, recording what is done to it; signing out never withdraws it. */
 function endableBooking(channel: EndableBooking['communicator']): EndableBooking {
   return {
@@ -33,19 +37,20 @@ function endableBooking(channel: EndableBooking['communicator']): EndableBooking
 
 beforeEach(() => {
   events = [];
-  appState.is_user_logged = true;
-  Customer.current_customer = Customer.create();
+  signInSession.credentials_accepted(Customer.create(), 'token-1');
+  signInSession.signed_in();
   bookingSession.current_booking = null;
 });
 
 describe('signing out', () => {
   it('forgets the customer and the remembered sign-in, then restarts', async () => {
     const storage = memoryStorage({ [REMEMBERED_SIGN_IN_KEY]: '{"username":"a","password":"b","scope":"customer"}' });
-    await logoff(storage, restartApp);
+    await logoff(storage, restartApp, recordingMark());
     expect(storage.entries[REMEMBERED_SIGN_IN_KEY]).toBe('null');
-    expect(appState.is_user_logged).toBe(false);
+    expect(signInSession.is_user_logged).toBe(false);
     expect(Customer.current_customer).toBe(EMPTY_RECORD);
-    expect(events).toEqual(['restart']);
+    expect(Customer.jwt).toBeUndefined();
+    expect(events).toEqual(['mark cleared', 'restart']);
   });
 
   it('takes the current booking away before closing its channel', async () => {
@@ -53,20 +58,26 @@ describe('signing out', () => {
       booking: null,
       close: () => events.push(`close with current booking ${bookingSession.current_booking === null ? 'none' : 'set'}`),
     });
-    await logoff(memoryStorage(), restartApp);
-    expect(events).toEqual(['close with current booking none', 'dispose', 'restart']);
+    await logoff(memoryStorage(), restartApp, recordingMark());
+    expect(events).toEqual(['close with current booking none', 'dispose', 'mark cleared', 'restart']);
   });
 
   it('only drops a booking that never got a channel', async () => {
     bookingSession.current_booking = endableBooking(null);
-    await logoff(memoryStorage(), restartApp);
+    await logoff(memoryStorage(), restartApp, recordingMark());
     expect(bookingSession.current_booking).toBeNull();
-    expect(events).toEqual(['dispose', 'restart']);
+    expect(events).toEqual(['dispose', 'mark cleared', 'restart']);
   });
 
-  it('still restarts when the remembered sign-in cannot be written', async () => {
-    const broken: CredentialStorage = { get: () => Promise.resolve(null), set: () => Promise.reject(new Error('quota')) };
-    await logoff(broken, restartApp);
-    expect(events).toEqual(['restart']);
+  it('clears the mark before writing the record, so a failing write never signs the customer in again', async () => {
+    const broken: CredentialStorage = {
+      get: () => Promise.resolve(null),
+      set: () => {
+        events.push('record written');
+        return Promise.reject(new Error('quota'));
+      },
+    };
+    await logoff(broken, restartApp, recordingMark());
+    expect(events).toEqual(['mark cleared', 'record written', 'restart']);
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { enterRegister, useRegisterController } from '../src/controllers/register';
 import { Customer } from '../src/models/customer';
+import { signInSession } from '../src/models/sign-in-session';
 import { setRequestDefaults } from '../src/platform/http';
 import { i18n } from '../src/services/i18n';
 import { json, startHttpPeer, type HttpPeer, type Reply } from './support/http-peer';
@@ -22,7 +23,7 @@ function customerOnScreen(isNew: boolean): Customer {
   const customer = Customer.create();
   Object.assign(customer, { id: isNew ? '' : '42', is_new: isNew, first_name: 'Ana', email: 'ana@example.test', tel_number: '069' });
   customer.account.password = isNew ? 'secret-12' : '';
-  Customer.current_customer = customer;
+  signInSession.credentials_accepted(customer, 'token-1');
   enterRegister();
   return customer;
 }

@@ -46,10 +46,11 @@ const blank = { render: () => null };
 /** Fresh app modules per test: the screen's state is created once per run, as in the app. */
 async function loadApp() {
   vi.resetModules();
-  const [environment, http, customer, booking, session, dialogs, i18n, settings, schedule] = await Promise.all([
+  const [environment, http, customer, signIn, booking, session, dialogs, i18n, settings, schedule] = await Promise.all([
     import('../src/config/environment'),
     import('../src/platform/http'),
     import('../src/models/customer'),
+    import('../src/models/sign-in-session'),
     import('../src/models/booking'),
     import('../src/models/booking-session'),
     import('../src/platform/dialogs'),
@@ -57,7 +58,7 @@ async function loadApp() {
     import('../src/services/settings'),
     import('../src/controllers/schedule'),
   ]);
-  return { ...environment, ...http, ...customer, ...booking, ...session, ...dialogs, ...i18n, ...settings, ...schedule };
+  return { ...environment, ...http, ...customer, ...signIn, ...booking, ...session, ...dialogs, ...i18n, ...settings, ...schedule };
 }
 
 type App = Awaited<ReturnType<typeof loadApp>>;
@@ -76,7 +77,7 @@ beforeEach(async () => {
   app.setRequestDefaults({ baseAddress: endpoint.address });
   const customer = app.Customer.create();
   Object.assign(customer, { id: 'c-9', is_new: false, addresses: [{ description: 'Home', content: 'Bulevar 7\nstan 3' }] });
-  app.Customer.current_customer = customer;
+  app.signInSession.credentials_accepted(customer, 'token-1');
   app.i18n.locale = 'en';
   // The screen's texts arrive before the screen, as the app's router brings them.
   await app.loadScreenTexts();
@@ -224,7 +225,7 @@ describe('the order screen state', () => {
     const screen = app.useScheduleController(router);
     expect(screen.state.model).toBe(app.Customer.current_customer);
     const other = app.Customer.create();
-    app.Customer.current_customer = other;
+    app.signInSession.credentials_accepted(other, 'token-1');
     app.enterSchedule();
     expect(screen.state.model).toBe(other);
   });

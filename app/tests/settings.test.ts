@@ -3,6 +3,7 @@ import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import SettingsItem from '../src/components/settings-item.vue';
 import { Customer } from '../src/models/customer';
+import { signInSession } from '../src/models/sign-in-session';
 import { FailedRequest, UnreadableAnswer, setRequestDefaults } from '../src/platform/http';
 import { i18n } from '../src/services/i18n';
 import { settings } from '../src/services/settings';
@@ -38,7 +39,7 @@ beforeEach(async () => {
   server = await startSettingsServer('7');
   setRequestDefaults({ baseAddress: server.baseAddress });
   customer = signedInCustomer();
-  Customer.current_customer = customer;
+  signInSession.credentials_accepted(customer, 'token-1');
   settings.settings_values_index = {};
   settings.settings = [];
   i18n.locale = 'en';

@@ -11,16 +11,17 @@ const blank = { render: () => null };
 /** Fresh app modules per test: the screen's state is created once per run, as in the app. */
 async function loadApp() {
   vi.resetModules();
-  const [environment, customer, booking, session, dialogs, i18n, status] = await Promise.all([
+  const [environment, customer, signIn, booking, session, dialogs, i18n, status] = await Promise.all([
     import('../src/config/environment'),
     import('../src/models/customer'),
+    import('../src/models/sign-in-session'),
     import('../src/models/booking'),
     import('../src/models/booking-session'),
     import('../src/platform/dialogs'),
     import('../src/services/i18n'),
     import('../src/controllers/status'),
   ]);
-  return { ...environment, ...customer, ...booking, ...session, ...dialogs, ...i18n, ...status };
+  return { ...environment, ...customer, ...signIn, ...booking, ...session, ...dialogs, ...i18n, ...status };
 }
 
 type App = Awaited<ReturnType<typeof loadApp>>;
@@ -37,7 +38,7 @@ beforeEach(async () => {
   app = await loadApp();
   peer = await startSocketPeer();
   app.useConfig(testConfig({ ws: peer.address }, { locationType: 'none' }));
-  app.Customer.jwt = 'token-1';
+  app.signInSession.credentials_accepted(app.Customer.create(), 'token-1');
   app.i18n.locale = 'en';
   // The screen's texts arrive before the screen, as the app's router brings them.
   await app.loadScreenTexts();

@@ -1,15 +1,9 @@
-import { fileURLToPath } from 'node:url';
 import { readGeolocationTable } from './domain/geolocation.ts';
 import { readPredefinedSettings } from './domain/predefined-settings.ts';
+import { dataDirSetting, setting } from './environment.ts';
 import { DEFAULT_LIMITS, startServer, type ServerLimits, type ServerOptions } from './server.ts';
 
-const REPO_DATA_DIR = fileURLToPath(new URL('../../data', import.meta.url));
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug'] as const;
-
-function setting(name: string): string | undefined {
-  const value = process.env[name]?.trim();
-  return value === undefined || value === '' ? undefined : value;
-}
 
 function milliseconds(name: string): number | undefined {
   const value = setting(name);
@@ -68,7 +62,7 @@ function options(): ServerOptions {
   return {
     host: setting('KIVORA_SERVER_HOST') ?? '127.0.0.1',
     port: Number(port),
-    dataDir: setting('KIVORA_DATA_DIR') ?? REPO_DATA_DIR,
+    dataDir: dataDirSetting(),
     jwtSecret: setting('KIVORA_JWT_SECRET'),
     corsOrigins: setting('KIVORA_CORS_ORIGINS')
       ?.split(',')

@@ -4,6 +4,7 @@ import { Server } from 'socket.io';
 import { IN_MEMORY, openDataStore } from './db/connection.ts';
 import { AccountService } from './domain/accounts.ts';
 import { BookingService, type BookingObserver } from './domain/booking-service.ts';
+import { DispatcherAccounts, DispatcherSessions } from './domain/dispatcher-accounts.ts';
 import {
   DEFAULT_GEOLOCATION_FILE,
   GeolocationLookup,
@@ -29,15 +30,19 @@ import { headersPlugin, privateAnswers } from './plugins/headers.ts';
 import { jsonBodiesPlugin } from './plugins/json-bodies.ts';
 import { rateLimitsPlugin } from './plugins/rate-limits.ts';
 import { BookingRooms, type CustomerServer } from './realtime/booking-rooms.ts';
+import { ChannelGate } from './realtime/channel-gate.ts';
 import { attachCustomerChannel, type EndStaleChannels } from './realtime/customer-channel.ts';
 import { MAX_MESSAGE_LENGTH } from './realtime/messages.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { bookingRoutes } from './routes/bookings.ts';
 import { configurationRoutes } from './routes/configuration.ts';
+import { dispatcherRoutes } from './routes/dispatcher.ts';
 import { geolocationRoutes } from './routes/geolocation.ts';
+import { rideRoutes } from './routes/rides.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import { SessionCheck } from './security/sessions.ts';
+import { SignInCheck } from './security/sign-in-check.ts';
 import { TokenService } from './security/tokens.ts';
 import { SimulatedDispatchers, type DispatchControl } from './simulation/dispatchers.ts';
 import { DEFAULT_SIMULATION, type SimulationOptions } from './simulation/providers.ts';
@@ -82,6 +87,8 @@ export interface RunningServer {
   /** url + '/api/' */
   apiBase: string;
   dispatch: DispatchControl;
+  /** The administrator's side of dispatcher accounts, as the dispatcher command offers it. */
+  dispatchers: DispatcherAccounts;
   /** Follows what happens to bookings; answers a function that ends it. */
   observe(observer: BookingObserver): () => void;
   /** Messages that would have gone out by e-mail (password resets). */
@@ -119,7 +126,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   const sessions = new SessionCheck(tokens, repositories.customers);
   const outbox = createOutbox(dataDir);
   // Set once the channel is attached; before that no channel is open to end.
-  let endStaleChannels: EndStaleChannels = () => undefined;
+  let endStaleChannels: EndStaleChannels = () => Promise.resolve();
   const hasher = new PasswordHasher(limits.hashingConcurrency, limits.hashingQueue);
   const logger = options.logger === undefined || options.logger === false ? false : options.logger === true ? true : { level: options.logger };
   const app: FastifyInstance = Fastify({
@@ -140,9 +147,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     (event, details) => app.log.warn({ event, ...details }, event === 'password_reset' ? 'password reset requested' : 'sign-in refused'),
     (customerId) => endStaleChannels(customerId),
   );
+  const dispatcherAccounts = new DispatcherAccounts(repositories.dispatchers, hasher);
+  const dispatcherSessions = new DispatcherSessions(
+    repositories.dispatchers,
+    tokens,
+    new SignInCheck(hasher, { ...limits, now }, (event, details) => app.log.warn({ event, ...details, account: 'dispatcher' }, 'dispatcher sign-in refused')),
+  );
+  const gate = new ChannelGate({
+    authenticate: (token) => sessions.current(token),
+    holder: (session) => session.customerId,
+    limits: {
+      handshakesPerAddress: limits.channelHandshakesPerAddress,
+      handshakesPerHolder: limits.channelHandshakesPerCustomer,
+      channelsPerAddress: limits.channelsPerAddress,
+      channelsPerHolder: limits.channelsPerCustomer,
+      channelsTotal: limits.channelsTotal,
+    },
+    now,
+  });
   // The channel shares the HTTP server, which Fastify creates with the instance.
   const io: CustomerServer = new Server(app.server, {
-    path: CHANNEL_PATH,
+    ...gate.serverOptions(CHANNEL_PATH),
     cors: { origin: options.corsOrigins ?? DEFAULT_CORS_ORIGINS },
     maxHttpBufferSize: 4 * MAX_MESSAGE_LENGTH,
     serveClient: false,
@@ -167,7 +192,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
         privateAnswers(customerData);
         await customerData.register(accountRoutes, { accounts, limits });
         await customerData.register(bookingRoutes, { bookingService });
+        await customerData.register(rideRoutes);
         await customerData.register(settingsRoutes);
+      });
+      await api.register(async (dispatcherData) => {
+        privateAnswers(dispatcherData);
+        await dispatcherData.register(dispatcherRoutes, { sessions: dispatcherSessions, limits });
       });
       await api.register(configurationRoutes, { predefinedSettings });
       await api.register(geolocationRoutes, { lookup: () => lookup });
@@ -176,14 +206,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   );
   await app.ready();
 
-  // Answers of the channel's HTTP side (handshakes, polling) are taken only as the type they declare.
-  io.engine.on('headers', (headers: Record<string, string>) => {
-    headers['X-Content-Type-Options'] = 'nosniff';
-  });
-  endStaleChannels = attachCustomerChannel(io, { sessions, bookings: repositories.bookings, bookingService, limits, log: app.log });
+  gate.attach(io, app.server, CHANNEL_PATH);
+  endStaleChannels = attachCustomerChannel(io, { gate, sessions, bookings: repositories.bookings, bookingService, limits, log: app.log });
   const host = options.host ?? '127.0.0.1';
   const listen = async (): Promise<string> => {
-    dispatchers.resumeOpenBookings();
+    await dispatchers.resumeOpenBookings();
     await app.listen({ host, port: options.port ?? 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : options.port;
@@ -195,6 +222,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     app,
     listen,
     dispatch: dispatchers,
+    dispatchers: dispatcherAccounts,
     observe: (observer) => bookingService.observe(observer),
     outbox: () => outbox.messages(),
     setGeolocation: (table) => {

@@ -97,7 +97,7 @@ describe('a booking without news', () => {
     await page.getByRole('button', { name: 'Cancel request', exact: true }).waitFor();
     await expectAccessible(page);
 
-    stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
     await offerPanel(page, 'Lux Taxi').waitFor();
     expect(await hint.count()).toBe(0);
     await offerPanel(page, 'Lux Taxi').click();
@@ -114,7 +114,7 @@ describe('the choice and the dispatcher', () => {
   it('a refused acceptance gives the offers back with a line, and another choice can be made', async () => {
     const { page, customer } = await signedInOnOrderScreen(stack);
     const id = await orderFrom(page, stack, 'Hercegovačka 1');
-    stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
     await offerPanel(page, 'Lux Taxi').waitFor();
     // Behind the app's back the booking can no longer be accepted.
     const { jwt } = await signInOverRest(stack.server, customer);
@@ -136,7 +136,7 @@ describe('the choice and the dispatcher', () => {
     try {
       const { page } = await signedInOnOrderScreen(durable);
       const id = await orderFrom(page, durable, 'Slobode 9');
-      durable.server.dispatch.propose(id);
+      await durable.server.dispatch.propose(id);
       await offerPanel(page, 'Lux Taxi').waitFor();
 
       await durable.stopServer();
@@ -163,7 +163,7 @@ describe('a booking under way', () => {
     const { page } = await signedInOnOrderScreen(stack);
     expect(await liveBar(page).count()).toBe(0);
     const id = await orderFrom(page, stack, 'Moskovska 8');
-    stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
     await offerPanel(page, 'Lux Taxi').waitFor();
     expect(await liveBar(page).count()).toBe(0);
 
@@ -189,7 +189,7 @@ describe('a booking under way', () => {
     await openAddress(page, `/status/${other.booking_id}`);
     await page.locator('.pickup').getByText('Rimski trg 4', { exact: true }).waitFor();
     await stack.server.dispatch.waitForRegistration(other.booking_id, { event: 're_register' });
-    stack.server.dispatch.propose(other.booking_id);
+    await stack.server.dispatch.propose(other.booking_id);
     await offerPanel(page, 'Lux Taxi').waitFor();
 
     await openAddress(page, '/status/987654');

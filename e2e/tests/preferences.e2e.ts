@@ -14,7 +14,7 @@ describe('the preferences screen in the app', () => {
   });
   afterAll(() => stack?.close());
 
-  it('shows the heading, an empty reorderable area and an empty list: nothing fills the providers', async () => {
+  it('for a customer without rides shows the heading, an empty reorderable area and an empty list', async () => {
     const customer = await registerCustomer(stack.server, { email: uniqueEmail(), password: 'secret-1' });
     const page = await stack.newPage();
     await page.goto(stack.appUrl);
@@ -25,7 +25,8 @@ describe('the preferences screen in the app', () => {
     expect(await orderEntries(page)).toEqual([]);
   });
 
-  it.each(['/advertisement', '/history'])('%s shows the frame with an empty content area', async (path) => {
+  // The history has content against the reference server; against one without its route it stays empty (plain-server).
+  it.each(['/advertisement'])('%s shows the frame with an empty content area', async (path) => {
     const customer = await registerCustomer(stack.server, { email: uniqueEmail(), password: 'secret-1' });
     const page = await stack.newPage();
     await page.goto(stack.appUrl);
@@ -42,15 +43,15 @@ describe('the reorderable provider list', () => {
   let pageServer: ComponentPage;
   let stack: Stack;
   beforeAll(async () => {
-    // The app offers no way to fill the list, so this page mounts the screen around three providers.
+    // Past rides fill the list; this page mounts the screen around three providers without any.
     pageServer = await startComponentPage(`
       import { createApp } from 'vue';
       import '${appSource('styles/app.css')}';
-      import { appState } from '${appSource('controllers/application.ts')}';
+      import { signInSession } from '${appSource('models/sign-in-session.ts')}';
       import Preferences from '${appSource('templates/user/preferences.vue')}';
-      appState.preffered_provider.push({ id: 7, name: 'Alpha' }, { id: 8, name: 'Beta' }, { id: 9, name: 'Gamma' });
-      const bound = appState.preffered_provider;
-      Object.assign(window, { providerOrder: () => appState.preffered_provider.map((item) => item.id), sameList: () => bound === appState.preffered_provider });
+      signInSession.preffered_provider.push({ id: 7, name: 'Alpha' }, { id: 8, name: 'Beta' }, { id: 9, name: 'Gamma' });
+      const bound = signInSession.preffered_provider;
+      Object.assign(window, { providerOrder: () => signInSession.preffered_provider.map((item) => item.id), sameList: () => bound === signInSession.preffered_provider });
       createApp(Preferences).mount('#app');
     `);
     stack = await startStack();

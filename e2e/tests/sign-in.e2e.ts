@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { startStack, type Stack } from '../support/stack.ts';
 import { answerDialog, screenshot, signIn, topDialog } from '../support/roads.ts';
+import { openAddress } from '../support/booking-roads.ts';
 import { registerCustomer, signInOverRest, uniqueEmail, type RegisteredCustomer } from '../../testing/customers.ts';
 import type { GeolocationTable, PredefinedSetting } from '../../dispatch-server/src/server.ts';
 
@@ -28,6 +29,7 @@ function estimateEverywhere(country: string, stateprov: string): void {
 const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });
 const messageRow = (page: Page) => page.locator('.message-line');
 const menuButtons = (page: Page) => page.getByRole('button', { name: 'Menu', exact: true });
+const revealButtons = (page: Page) => page.getByRole('button', { name: 'Show password' });
 
 /** The top dialog's message as shown: its lines (split at the rendered line breaks) and its bold runs. */
 function shownMessage(page: Page): Promise<{ lines: string[]; bold: string[] }> {
@@ -220,7 +222,7 @@ describe('remembered sign-in', () => {
     expect(await field(page, 'Username').count()).toBe(0);
   });
 
-  it('a remembered record the server now rejects shows the filled form, and the record is tried again next time', async () => {
+  it('a remembered record the server now rejects shows the filled form without a way to reveal it, and is tried again next time', async () => {
     const who = await customer();
     const page = await signInPage();
     await signIn(page, who.email, who.password, { remember: true });
@@ -233,7 +235,14 @@ describe('remembered sign-in', () => {
       await expect(field(page, 'Password').inputValue()).resolves.toBe(who.password);
       await expect(messageRow(page).textContent()).resolves.toBe("User doesn't exists");
       expect(await menuButtons(page).count()).toBe(0);
+      expect(await revealButtons(page).count()).toBe(0);
     }
+    // The first key typed starts a new password, which may be shown.
+    await field(page, 'Password').press('End');
+    await field(page, 'Password').pressSequentially('new');
+    await expect(field(page, 'Password').inputValue()).resolves.toBe('new');
+    await revealButtons(page).click();
+    await expect(field(page, 'Password').getAttribute('type')).resolves.toBe('text');
   });
 });
 
@@ -273,14 +282,24 @@ describe('settings that cannot be made ready', () => {
     await crowded?.close();
   });
 
-  it('are announced and the sign-in form is back, usable', async () => {
+  it('are announced and the sign-in form is back, usable, with nothing signed in', async () => {
     const who = await customer(crowded);
     const page = await signInPage(crowded);
-    await signIn(page, who.email, who.password);
+    await field(page, 'Username').fill(who.email);
+    await field(page, 'Password').fill(who.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await expect(topDialog(page).locator('.dialog-message').textContent()).resolves.toBe('Error while saving parameters');
     await answerDialog(page, 'Ok');
     await field(page, 'Username').waitFor();
     await expect(page.getByRole('button', { name: 'Sign in', exact: true }).isEnabled()).resolves.toBe(true);
+    expect(await menuButtons(page).count()).toBe(0);
+    // No guarded screen opens: each address leads back to the form.
+    for (const path of ['/schedule', '/settings', '/status/current']) {
+      await openAddress(page, path);
+      await page.waitForURL('**/login');
+      await field(page, 'Username').waitFor();
+    }
+    expect(await menuButtons(page).count()).toBe(0);
   });
 });
 

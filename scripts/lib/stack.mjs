@@ -40,6 +40,22 @@ export async function startReferenceServer() {
 }
 
 /**
+ * Creates the demo dispatcher on the server's data folder the first time; answers its sign-in (e-mail and
+ * temporary password), which exists only then, or '' on every later start.
+ */
+export async function demoDispatcherSignIn() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'dispatch-server/src/cli/dispatcher.ts', 'demo'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: process.env,
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  if ((await exitCode(child)) !== 0) throw new Error('The demo dispatcher could not be created.');
+  return output.trim();
+}
+
+/**
  * The configuration record for the app: KIVORA_CONFIG when given, else the default record pointed at
  * the reference server this script started. Returns the path for the build to use.
  */

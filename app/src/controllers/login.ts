@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
-import { REMEMBERED_SIGN_IN_KEY } from './application';
 import { Customer, type Credentials } from '../models/customer';
+import { signInSession } from '../models/sign-in-session';
 import { User } from '../models/user';
-import { credentialStorage, type CredentialStorage } from '../platform/credential-storage';
+import { credentialStorage, REMEMBERED_SIGN_IN_KEY, type CredentialStorage } from '../platform/credential-storage';
 import { dialogs, type DialogMessage } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { rememberedSignInMark, type RememberedSignInMark } from '../platform/remembered-sign-in-mark';
@@ -16,6 +16,8 @@ const SCOPE = 'customer';
 export interface LoginState {
   username: string;
   password: string;
+  /** The password in the form is the remembered one: it may be sent but never shown. */
+  password_remembered: boolean;
   is_remembered: boolean;
   login_error_message: string;
   should_show: boolean;
@@ -28,6 +30,7 @@ export interface LoginState {
 export interface LoginController {
   state: LoginState;
   do_login: () => Promise<void>;
+  edit_password: (event: InputEvent) => void;
   do_register: () => void;
   forgotten_password: () => Promise<void>;
 }
@@ -72,6 +75,7 @@ function createController(router: Router, storage: CredentialStorage, mark: Reme
   const state = reactive<LoginState>({
     username: '',
     password: '',
+    password_remembered: false,
     is_remembered: false,
     login_error_message: '',
     should_show: false,
@@ -96,6 +100,7 @@ function createController(router: Router, storage: CredentialStorage, mark: Reme
       [flow] = await Promise.all([import('./sign-in-flow'), loadScreenTexts()]);
     } catch (error) {
       log('the start-up flow could not be loaded:', String(error));
+      signInSession.sign_in_failed();
       state.busy = false;
       state.should_show = true;
       attention(i18n.t('common.parameter.save.error'));
@@ -119,6 +124,7 @@ function createController(router: Router, storage: CredentialStorage, mark: Reme
     }
     state.username = remembered.username;
     state.password = remembered.password;
+    state.password_remembered = true;
     try {
       await Customer.check_credentials(remembered);
     } catch (error) {
@@ -148,6 +154,14 @@ function createController(router: Router, storage: CredentialStorage, mark: Reme
     await startUpFlow(credentials, true);
   }
 
+  /** The first edit of a remembered password starts a new one: nothing of the remembered one stays to be shown. */
+  function edit_password(event: InputEvent): void {
+    if (!state.password_remembered) return;
+    event.preventDefault();
+    state.password = event.inputType.startsWith('insert') ? (event.data ?? '') : '';
+    state.password_remembered = false;
+  }
+
   function do_register(): void {
     void router.push({ name: 'register' });
   }
@@ -175,7 +189,7 @@ function createController(router: Router, storage: CredentialStorage, mark: Reme
   }
 
   void signInAutomatically();
-  return { state, do_login, do_register, forgotten_password };
+  return { state, do_login, edit_password, do_register, forgotten_password };
 }
 
 let controller: LoginController | undefined;

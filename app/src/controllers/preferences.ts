@@ -1,4 +1,4 @@
-import { appState, type PreferredProvider } from './application';
+import { signInSession, type PreferredProvider } from '../models/sign-in-session';
 import { log } from '../platform/log';
 
 interface PreferencesState {
@@ -15,7 +15,7 @@ function sortEndAction(): void {
 export function usePreferencesController() {
   state ??= {
     get sortableObjectList() {
-      return appState.preffered_provider;
+      return signInSession.preffered_provider;
     },
   };
   return { state, sortEndAction };

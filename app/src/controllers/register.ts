@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { Customer, type Address } from '../models/customer';
+import { signInSession } from '../models/sign-in-session';
 import { FailedRequest } from '../platform/http';
 import { log } from '../platform/log';
 import { registrationNotice } from '../platform/registration-notice';
@@ -133,7 +134,7 @@ export function useRegisterController(router: Router, restartApp: () => void = r
       return;
     }
     screen.register_error_message = i18n.t('common.data.saved');
-    Customer.current_customer = null;
+    signInSession.closed();
     // The restarted sign-in screen says that the account exists and holds its user name.
     registrationNotice.leave(model.account.username);
     restartApp();

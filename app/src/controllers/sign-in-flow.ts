@@ -1,15 +1,16 @@
 import type { Router } from 'vue-router';
-import { appState, REMEMBERED_SIGN_IN_KEY } from './application';
 import { attention, type LoginState } from './login';
 import { resume_open_booking } from '../models/booking-session';
 import { Customer, type Credentials } from '../models/customer';
-import type { CredentialStorage } from '../platform/credential-storage';
+import { signInSession } from '../models/sign-in-session';
+import { REMEMBERED_SIGN_IN_KEY, type CredentialStorage } from '../platform/credential-storage';
 import { dialogs, type MessagePart } from '../platform/dialogs';
 import { log } from '../platform/log';
 import type { RememberedSignInMark } from '../platform/remembered-sign-in-mark';
 import { i18n } from '../services/i18n';
 import { settings } from '../services/settings';
 import { geolocation, type EstimateResult } from '../services/geolocation';
+import { look_back } from '../services/ride-history';
 
 export const LOCATION_SWITCH_PAUSE_MS = 2000;
 
@@ -42,8 +43,9 @@ function locationQuestion(estimate: EstimateResult): MessagePart[] {
  * location services it needs, so that the sign-in screen's first load carries none of it.
  */
 export function startUpFlow({ state, router, storage, mark }: SignInScreen, credentials: Credentials, byHand: boolean): Promise<void> {
-  /** Settings could not be made ready: the customer gets a usable sign-in form back. */
+  /** Settings could not be made ready: the customer gets a usable sign-in form back, and nothing signed in. */
   function backToForm(): void {
+    signInSession.sign_in_failed();
     state.busy = false;
     state.should_show = true;
     attention(i18n.t('common.parameter.save.error'));
@@ -91,8 +93,6 @@ export function startUpFlow({ state, router, storage, mark }: SignInScreen, cred
 
   async function run(credentials: Credentials, byHand: boolean): Promise<void> {
     const customer = Customer.current_customer as Customer;
-    appState.logged_user = customer;
-    appState.is_user_logged = true;
     state.busy = true;
     if (byHand && state.is_remembered) {
       try {
@@ -110,6 +110,9 @@ export function startUpFlow({ state, router, storage, mark }: SignInScreen, cred
       backToForm();
       return;
     }
+    // Settings are in force: from here on every way leads to a signed-in screen.
+    signInSession.signed_in();
+    void look_back();
     let estimate: EstimateResult;
     try {
       estimate = await geolocation.estimate_location();

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import { BaseModel } from './base-model';
-import { EMPTY_RECORD, type EmptyRecord, classState } from './session';
+import type { EmptyRecord } from './session';
+import { signInSession } from './sign-in-session';
 import { REGISTRATION_PATH, SIGN_IN_PATH, customerPath, type CredentialsBody, type CustomerBody, type WireAddress } from '@kivora/contract';
-import { customerSaveMisfit, signInMisfit, type CustomerSaveAnswer, type SignInAnswer } from '../platform/guards/accounts';
-import { answerAs } from '../platform/guards/common';
-import { installBearer, request } from '../platform/http';
+import { checkedAccountAnswer } from '../platform/answers/account-checks';
+import { request } from '../platform/http';
 
 export interface Address {
   description: string;
@@ -21,11 +21,6 @@ export interface Account {
 
 export type Credentials = CredentialsBody;
 
-const state = classState<{ current_customer: Customer | EmptyRecord | null; jwt: string | undefined }>({
-  current_customer: EMPTY_RECORD,
-  jwt: undefined,
-});
-
 export class Customer extends BaseModel {
   first_name = '';
   last_name = '';
@@ -38,19 +33,13 @@ export class Customer extends BaseModel {
     return reactive<Customer>(new Customer());
   }
 
-  /** The signed-in customer, the empty record, or none just before a restart. */
+  /** The signed-in customer, the empty record, or none just before a restart: the sign-in session's. */
   static get current_customer(): Customer | EmptyRecord | null {
-    return state.current_customer;
-  }
-  static set current_customer(value: Customer | EmptyRecord | null) {
-    state.current_customer = value;
+    return signInSession.customer;
   }
 
   static get jwt(): string | undefined {
-    return state.jwt;
-  }
-  static set jwt(value: string | undefined) {
-    state.jwt = value;
+    return signInSession.jwt;
   }
 
   get full_name(): string {
@@ -60,25 +49,20 @@ export class Customer extends BaseModel {
   async save(): Promise<void> {
     const wasNew = this.is_new;
     const body = customerBody(this);
-    const answer = answerAs<CustomerSaveAnswer>(
-      wasNew ? await request('POST', REGISTRATION_PATH, body, 'json') : await request('PUT', customerPath(this.id), body, 'json'),
-      customerSaveMisfit,
-      'customer answer',
+    const answer = await checkedAccountAnswer(
+      wasNew ? request('POST', REGISTRATION_PATH, body, 'json') : request('PUT', customerPath(this.id), body, 'json'),
+      (checks) => checks.customerSaveAnswerCheck,
     );
     this.id = String(answer.id);
     this.is_new = false;
     // A server that ends older sessions on a password change answers the signed-in customer's new token.
-    if (!wasNew && answer.jwt !== undefined && answer.jwt !== '') {
-      Customer.jwt = answer.jwt;
-      installBearer(answer.jwt);
-    }
+    if (!wasNew && answer.jwt !== undefined && answer.jwt !== '') signInSession.token_renewed(answer.jwt);
   }
 
   static async check_credentials(credential_data: Credentials): Promise<Customer> {
     // Checked whole before anything changes, so that a malformed answer leaves the session as it was.
-    const answer = answerAs<SignInAnswer>(await request('POST', SIGN_IN_PATH, credential_data, 'declared'), signInMisfit, 'sign-in answer');
+    const answer = await checkedAccountAnswer(request('POST', SIGN_IN_PATH, credential_data, 'declared'), (checks) => checks.signInAnswerCheck);
     const { customer } = answer;
-    Customer.jwt = answer.jwt;
     const signedIn = BaseModel.__set_object(Customer, {
       id: String(customer.id),
       first_name: customer.first_name ?? '',
@@ -90,8 +74,7 @@ export class Customer extends BaseModel {
     });
     signedIn.addresses = [];
     for (const address of customer.addresses) signedIn.addresses.push({ description: address.desc ?? '', content: address.content ?? '' });
-    Customer.current_customer = signedIn;
-    installBearer(answer.jwt);
+    signInSession.credentials_accepted(signedIn, answer.jwt);
     return signedIn;
   }
 }

@@ -1,3 +1,6 @@
+/** The entry of the remembered sign-in in the credential storage. */
+export const REMEMBERED_SIGN_IN_KEY = 'credentials';
+
 /** Protected storage for the remembered sign-in. */
 export interface CredentialStorage {
   get(key: string): Promise<string | null>;

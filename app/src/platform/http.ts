@@ -67,9 +67,13 @@ export function setRequestDefaults(values: Partial<RequestDefaults>): void {
   Object.assign(defaults, values);
 }
 
-/** Installed by a successful sign-in; every later request carries it until the app restarts. */
+/** Installed by a successful check of the credentials; every later request carries it until the sign-in ends. */
 export function installBearer(token: string): void {
   processHeaders.Authorization = `Bearer ${token}`;
+}
+
+export function removeBearer(): void {
+  delete processHeaders.Authorization;
 }
 
 function isDeclaredJson(response: Response): boolean {

@@ -38,12 +38,17 @@ const TOO_MANY = 'Too many attempts; please wait before trying again.';
 
 const byAddress = (request: FastifyRequest) => request.ip;
 
+/** Sign-in attempts per client address and per user name, whether or not the account exists. */
+export function signInRateLimit(app: FastifyInstance, limits: ServerLimits) {
+  return rateLimited(app, [
+    { max: limits.signInsPerAddress, windowMs: MINUTE, key: byAddress, message: TOO_MANY },
+    { max: limits.signInsPerAccount, windowMs: MINUTE, key: (request) => normalizeIdentity((request.body as { username: string }).username), message: TOO_MANY },
+  ]);
+}
+
 export const accountRoutes = registering(function accountRoutes(app: FastifyInstance, options: { accounts: AccountService; limits: ServerLimits }) {
   const { accounts, limits } = options;
-  const signInLimit = rateLimited(app, [
-    { max: limits.signInsPerAddress, windowMs: MINUTE, key: byAddress, message: TOO_MANY },
-    { max: limits.signInsPerAccount, windowMs: MINUTE, key: (request) => normalizeIdentity((request.body as CredentialsBody).username), message: TOO_MANY },
-  ]);
+  const signInLimit = signInRateLimit(app, limits);
   const resetLimit = rateLimited(app, [
     { max: limits.passwordResetsPerAddress, windowMs: HOUR, key: byAddress, message: TOO_MANY },
     { max: limits.passwordResetsPerAccount, windowMs: HOUR, key: (request) => normalizeIdentity((request.body as PasswordResetBody).params.user), message: 'A temporary password was sent several times this hour; please use the last one or wait.' },

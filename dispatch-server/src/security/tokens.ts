@@ -1,7 +1,8 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 const ISSUER = 'kivora-dispatch';
-const AUDIENCE = 'customer';
+/** Customers' and dispatchers' tokens carry different audiences, so neither opens the other's routes or channel. */
+type Audience = 'customer' | 'dispatcher';
 const LIFETIME_SECONDS = 12 * 60 * 60;
 const HEADER = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
 
@@ -10,6 +11,18 @@ export interface Session {
   customerId: number;
   version: number;
   /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+export interface DispatcherSession {
+  dispatcherId: number;
+  version: number;
+  expiresAt: number;
+}
+
+interface Subject {
+  id: number;
+  version: number;
   expiresAt: number;
 }
 
@@ -33,15 +46,33 @@ export class TokenService {
   constructor(private readonly key: Uint8Array) {}
 
   sign(customerId: number, version: number): string {
+    return this.signed(customerId, version, 'customer');
+  }
+
+  signDispatcher(dispatcherId: number, version: number): string {
+    return this.signed(dispatcherId, version, 'dispatcher');
+  }
+
+  /** The token's session, or undefined for any token that is not a customer's, is altered or has expired. */
+  verify(token: string): Session | undefined {
+    const subject = this.subject(token, 'customer');
+    return subject && { customerId: subject.id, version: subject.version, expiresAt: subject.expiresAt };
+  }
+
+  verifyDispatcher(token: string): DispatcherSession | undefined {
+    const subject = this.subject(token, 'dispatcher');
+    return subject && { dispatcherId: subject.id, version: subject.version, expiresAt: subject.expiresAt };
+  }
+
+  private signed(id: number, version: number, audience: Audience): string {
     const now = Math.floor(Date.now() / 1000);
     const payload = base64url(
-      JSON.stringify({ sub: String(customerId), ver: version, iss: ISSUER, aud: AUDIENCE, iat: now, exp: now + LIFETIME_SECONDS }),
+      JSON.stringify({ sub: String(id), ver: version, iss: ISSUER, aud: audience, iat: now, exp: now + LIFETIME_SECONDS }),
     );
     return `${HEADER}.${payload}.${this.signature(`${HEADER}.${payload}`)}`;
   }
 
-  /** The token's session, or undefined for any token that is not ours, is altered or has expired. */
-  verify(token: string): Session | undefined {
+  private subject(token: string, audience: Audience): Subject | undefined {
     const [header, payload, signature, ...more] = token.split('.');
     if (header !== HEADER || payload === undefined || signature === undefined || more.length > 0) return undefined;
     const expected = Buffer.from(this.signature(`${header}.${payload}`));
@@ -53,12 +84,12 @@ export class TokenService {
     } catch {
       return undefined;
     }
-    const customerId = Number(claims.sub);
+    const id = Number(claims.sub);
     const { ver, exp } = claims;
-    if (claims.iss !== ISSUER || claims.aud !== AUDIENCE || typeof claims.sub !== 'string') return undefined;
-    if (!Number.isSafeInteger(customerId) || customerId <= 0 || !Number.isSafeInteger(ver)) return undefined;
+    if (claims.iss !== ISSUER || claims.aud !== audience || typeof claims.sub !== 'string') return undefined;
+    if (!Number.isSafeInteger(id) || id <= 0 || !Number.isSafeInteger(ver)) return undefined;
     if (typeof exp !== 'number' || exp * 1000 <= Date.now()) return undefined;
-    return { customerId, version: ver as number, expiresAt: exp * 1000 };
+    return { id, version: ver as number, expiresAt: exp * 1000 };
   }
 
   private signature(input: string): string {

@@ -26,6 +26,8 @@ const translations: Record<string, string> = {
   'status.booking.not_open': 'Taj zahtev više nije otvoren.',
   'live.bar': 'Vaš zahtev je aktivan',
   'bid.price.per.km': 'Cena po km',
+  // The customer's rides.
+  'history.ride.follow': 'Prikaži zahtev',
 };
 
 export default translations;
