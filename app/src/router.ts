@@ -1,7 +1,6 @@
 import { createRouter, createWebHashHistory, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import { Customer } from './models/customer';
 import { signInSession } from './models/sign-in-session';
-import { leave } from './models/booking-session';
 import { loadCatalogue, loadScreenTexts } from './services/i18n';
 import Login from './templates/login.vue';
 
@@ -95,7 +94,9 @@ export function createAppRouter(history: RouterHistory): Router {
 
   // Only the channel closes: the booking stays current but receives nothing more.
   router.beforeEach((to, from) => {
-    if (from.name === 'status' && to.name !== 'status') leave();
+    if (from.name !== 'status' || to.name === 'status') return;
+    // Loaded with the status screen already: the first screen carries no booking code.
+    return import('./models/booking-session').then(({ leave }) => leave());
   });
 
   return router;
