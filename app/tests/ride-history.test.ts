@@ -33,8 +33,8 @@ async function signIn(apiBase: string, email: string, password: string): Promise
 /** A booking of the customer that the given provider's dispatcher acknowledged just now. */
 async function acknowledgedRide(provider: string, provider_id: string, dispatcher_id: number, estimated_pickup_time = 6): Promise<number> {
   const { booking_id } = await sentBooking(server, customer);
-  server.dispatch.propose(booking_id, { provider, provider_id, dispatcher_id, vehicle_number: `PG ${dispatcher_id}`, estimated_pickup_time });
-  server.dispatch.acknowledge(booking_id, dispatcher_id);
+  await server.dispatch.propose(booking_id, { provider, provider_id, dispatcher_id, vehicle_number: `PG ${dispatcher_id}`, estimated_pickup_time });
+  await server.dispatch.acknowledge(booking_id, dispatcher_id);
   return booking_id;
 }
 
@@ -85,8 +85,8 @@ describe('looking back after a sign-in', () => {
     await acknowledgedRide('Plavi Taxi', 'plavi-taxi', 31);
     await acknowledgedRide('Lux Taxi', 'lux-taxi', 7);
     const timedOut = await sentBooking(server, customer);
-    server.dispatch.propose(timedOut.booking_id, { provider: 'Never Came', provider_id: 'never', dispatcher_id: 40 });
-    server.dispatch.timeOut(timedOut.booking_id);
+    await server.dispatch.propose(timedOut.booking_id, { provider: 'Never Came', provider_id: 'never', dispatcher_id: 40 });
+    await server.dispatch.timeOut(timedOut.booking_id);
     await acknowledgedRide('City Cab', 'city-cab', 8);
     await acknowledgedRide('Lux Taxi', 'lux-taxi', 9);
 

@@ -126,7 +126,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   const sessions = new SessionCheck(tokens, repositories.customers);
   const outbox = createOutbox(dataDir);
   // Set once the channel is attached; before that no channel is open to end.
-  let endStaleChannels: EndStaleChannels = () => undefined;
+  let endStaleChannels: EndStaleChannels = () => Promise.resolve();
   const hasher = new PasswordHasher(limits.hashingConcurrency, limits.hashingQueue);
   const logger = options.logger === undefined || options.logger === false ? false : options.logger === true ? true : { level: options.logger };
   const app: FastifyInstance = Fastify({
@@ -210,7 +210,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   endStaleChannels = attachCustomerChannel(io, { gate, sessions, bookings: repositories.bookings, bookingService, limits, log: app.log });
   const host = options.host ?? '127.0.0.1';
   const listen = async (): Promise<string> => {
-    dispatchers.resumeOpenBookings();
+    await dispatchers.resumeOpenBookings();
     await app.listen({ host, port: options.port ?? 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : options.port;

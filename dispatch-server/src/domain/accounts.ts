@@ -52,42 +52,42 @@ export class AccountService {
     private readonly lockout: LockoutLimits,
     private readonly audit: AccountAudit,
     /** A password changed: sessions of older token versions, open channels included, must end. */
-    private readonly passwordChanged: (customerId: number) => void,
+    private readonly passwordChanged: (customerId: number) => Promise<void>,
   ) {}
 
   async register(fields: CustomerFields, password: string): Promise<number> {
     const normalized = this.checkedFields(fields);
     if (passwordTooShort(password)) throw refusal.passwordTooShort();
-    this.refuseTaken(normalized);
+    await this.refuseTaken(normalized);
     const hash = await this.hasher.hash(password);
-    // Checked again after the slow hash: another registration may have taken the address meanwhile.
-    this.refuseTaken(normalized);
-    return this.customers.create(normalized, hash);
+    // Checked again with the insert, as one change: another registration may have taken the address meanwhile.
+    const id = await this.customers.create(normalized, hash);
+    if (id === undefined) throw refusal.alreadyRegistered();
+    return id;
   }
 
   /** An empty password keeps the old one; a new one ends every other session, so the answer carries a new token. */
   async update(id: number, fields: CustomerFields, password: string): Promise<{ jwt?: string }> {
     const normalized = this.checkedFields(fields);
     if (password !== '' && passwordTooShort(password)) throw refusal.passwordTooShort();
-    this.refuseTaken(normalized, id);
+    await this.refuseTaken(normalized, id);
     const hash = password === '' ? undefined : await this.hasher.hash(password);
-    this.refuseTaken(normalized, id);
-    this.customers.update(id, normalized, hash);
+    if (!(await this.customers.update(id, normalized, hash))) throw refusal.alreadyRegistered();
     if (hash === undefined) return {};
-    this.passwordChanged(id);
-    return { jwt: this.session(id) };
+    await this.passwordChanged(id);
+    return { jwt: await this.session(id) };
   }
 
   async signIn(username: string, password: string, ip: string): Promise<SignIn> {
     const id = await this.checkPassword(normalizeIdentity(username), password, ip);
-    return { jwt: this.session(id), customer: this.profile(id) };
+    return { jwt: await this.session(id), customer: await this.profile(id) };
   }
 
   /** Mails a temporary password that works beside the old one, and beside earlier ones, until used or expired. */
   async requestPasswordReset(username: string, ip: string): Promise<string> {
     const normalized = normalizeIdentity(username);
-    const id = this.customers.findIdByUsername(normalized);
-    const customer = id === undefined ? undefined : this.customers.find(id);
+    const id = await this.customers.findIdByUsername(normalized);
+    const customer = id === undefined ? undefined : await this.customers.find(id);
     this.audit('password_reset', { username: normalized, ip });
     if (customer === undefined) {
       await this.hasher.verifyAgainstDecoy(username);
@@ -109,24 +109,24 @@ export class AccountService {
       ].join('\n'),
     });
     // Saved once the message is out: a reset whose mail failed leaves no password nobody received.
-    this.customers.addPasswordReset(customer.id, hash, expiresAt, now);
+    await this.customers.addPasswordReset(customer.id, hash, expiresAt, now);
     return RESET_ANSWER;
   }
 
-  profile(id: number): CustomerProfile {
-    const customer = this.customers.find(id) as CustomerRecord;
-    const settings = this.settings.find(id);
+  async profile(id: number): Promise<CustomerProfile> {
+    const customer = (await this.customers.find(id)) as CustomerRecord;
+    const settings = await this.settings.find(id);
     const { username, addresses, ...person } = customer;
     return { ...person, account: settings === undefined ? { username } : { username, settings }, addresses };
   }
 
-  private session(id: number): string {
-    return this.tokens.sign(id, this.customers.tokenVersion(id) ?? 0);
+  private async session(id: number): Promise<string> {
+    return this.tokens.sign(id, (await this.customers.tokenVersion(id)) ?? 0);
   }
 
   private async checkPassword(username: string, password: string, ip: string): Promise<number> {
     const now = this.lockout.now();
-    const stored = this.customers.credentials(username, now);
+    const stored = await this.customers.credentials(username, now);
     if (stored === undefined) {
       await this.hasher.verifyAgainstDecoy(password);
       this.audit('sign_in_failed', { username, ip });
@@ -137,23 +137,23 @@ export class AccountService {
       throw refusal.locked(stored.locked_until - now);
     }
     if (await this.hasher.verify(password, stored.password_hash)) {
-      this.customers.clearFailedSignIns(stored.id);
+      await this.customers.clearFailedSignIns(stored.id);
       return stored.id;
     }
     for (const reset of stored.reset_hashes) {
       if (await this.hasher.verify(password, reset)) {
-        this.customers.setPassword(stored.id, reset);
-        this.customers.clearFailedSignIns(stored.id);
-        this.passwordChanged(stored.id);
+        await this.customers.setPassword(stored.id, reset);
+        await this.customers.clearFailedSignIns(stored.id);
+        await this.passwordChanged(stored.id);
         return stored.id;
       }
     }
     this.audit('sign_in_failed', { username, ip });
-    const failures = this.customers.recordFailedSignIn(stored.id);
+    const failures = await this.customers.recordFailedSignIn(stored.id);
     const { lockoutAfterFailures, lockoutBaseMs, lockoutMaxMs } = this.lockout;
     if (failures >= lockoutAfterFailures) {
       const lockMs = Math.min(lockoutMaxMs, lockoutBaseMs * 2 ** Math.min(30, failures - lockoutAfterFailures));
-      this.customers.lockSignIns(stored.id, this.lockout.now() + lockMs);
+      await this.customers.lockSignIns(stored.id, this.lockout.now() + lockMs);
     }
     throw refusal.wrongCredentials();
   }
@@ -166,7 +166,7 @@ export class AccountService {
     return { ...fields, email: normalizeIdentity(fields.email), username: normalizeIdentity(fields.username) };
   }
 
-  private refuseTaken(fields: CustomerFields, exceptId?: number): void {
-    if (this.customers.isTaken(fields, exceptId)) throw refusal.alreadyRegistered();
+  private async refuseTaken(fields: CustomerFields, exceptId?: number): Promise<void> {
+    if (await this.customers.isTaken(fields, exceptId)) throw refusal.alreadyRegistered();
   }
 }

@@ -1,4 +1,4 @@
-import type { BookingRecord, BookingsRepository, OfferRecord, OfferTerms, ServerId } from '../db/bookings-repository.ts';
+import type { BookingRecord, BookingStatus, BookingsRepository, OfferRecord, OfferTerms, ServerId } from '../db/bookings-repository.ts';
 import type { BookingRooms } from '../realtime/booking-rooms.ts';
 import { proposedBid, type BidAcceptance, type RegistrationEvent, type RegistrationMessage } from '../realtime/messages.ts';
 
@@ -49,9 +49,9 @@ export class BookingService {
     this.tell((observer) => observer.connectionsChanged?.());
   }
 
-  propose(bookingId: number, terms: OfferTerms): OfferRecord {
-    this.existing(bookingId);
-    const stored = this.bookings.addOffer(bookingId, terms, new Date().toISOString());
+  async propose(bookingId: number, terms: OfferTerms): Promise<OfferRecord> {
+    await this.existing(bookingId);
+    const stored = await this.bookings.addOffer(bookingId, terms, new Date().toISOString());
     this.rooms.proposed(bookingId, proposedBid(stored));
     return stored;
   }
@@ -60,38 +60,54 @@ export class BookingService {
    * The customer accepts an offer; answers why not when it cannot be accepted. Accepting the accepted
    * offer again (a retry after a lost answer) succeeds again and changes nothing.
    */
-  accept(booking: BookingRecord, message: BidAcceptance): string | undefined {
+  async accept(booking: BookingRecord, message: BidAcceptance): Promise<string | undefined> {
     const { dispatcher_id } = message.data;
-    if (booking.status === 'accepted' || booking.status === 'acknowledged') {
-      const accepted = this.bookings.acceptedDispatcher(booking.id);
-      return accepted !== undefined && sameId(accepted, dispatcher_id) ? undefined : 'An offer of this booking has already been accepted.';
+    if (booking.status === 'open') {
+      if (await this.bookings.confirmOffer(booking.id, dispatcher_id)) {
+        this.tell((observer) => observer.accepted?.(message, booking));
+        return undefined;
+      }
+      // Another acceptance, a time-out or a cancellation may have come first: answer by the status now.
+      const now = await this.existing(booking.id);
+      if (now.status === 'open') return 'This dispatcher has no open offer on this booking.';
+      return this.refusalOf(now, dispatcher_id);
     }
+    return this.refusalOf(booking, dispatcher_id);
+  }
+
+  /** Why a booking that is no longer open refuses an acceptance; nothing when the same offer is accepted again. */
+  private async refusalOf(booking: BookingRecord, dispatcherId: ServerId): Promise<string | undefined> {
     if (booking.status === 'timed_out') return 'This booking has timed out.';
     if (booking.status === 'cancelled') return 'This booking has been cancelled.';
-    if (!this.bookings.confirmOffer(booking.id, dispatcher_id)) return 'This dispatcher has no open offer on this booking.';
-    this.tell((observer) => observer.accepted?.(message, booking));
-    return undefined;
+    const accepted = await this.bookings.acceptedDispatcher(booking.id);
+    return accepted !== undefined && sameId(accepted, dispatcherId) ? undefined : 'An offer of this booking has already been accepted.';
   }
 
   /** The dispatcher acknowledges; "BID_ACKNOWLEDGED" goes out even when it has no offer on the booking. */
-  acknowledge(bookingId: number, dispatcherId: ServerId): void {
-    this.existing(bookingId);
-    this.bookings.acknowledgeOffer(bookingId, dispatcherId);
+  async acknowledge(bookingId: number, dispatcherId: ServerId): Promise<void> {
+    await this.existing(bookingId);
+    await this.bookings.acknowledgeOffer(bookingId, dispatcherId);
     this.settled(bookingId);
     this.rooms.acknowledged(bookingId, dispatcherId);
   }
 
-  timeOut(bookingId: number): void {
-    this.existing(bookingId);
-    this.bookings.timeOut(bookingId);
+  /** With `onlyIf`, only a booking still in that status times out; answers whether it did. */
+  async timeOut(bookingId: number, onlyIf?: BookingStatus): Promise<boolean> {
+    await this.existing(bookingId);
+    if (!(await this.bookings.timeOut(bookingId, onlyIf))) return false;
     this.settled(bookingId);
     this.rooms.timedOut(bookingId);
+    return true;
   }
 
-  /** The customer withdraws the booking: nothing more is offered, acknowledged or timed out for it. */
-  cancel(bookingId: number): void {
-    this.bookings.setStatus(bookingId, 'cancelled');
+  /**
+   * The customer withdraws the booking: nothing more is offered, acknowledged or timed out for it. Answers
+   * false when it no longer waits for its taxi (acknowledged or timed out meanwhile).
+   */
+  async cancel(bookingId: number): Promise<boolean> {
+    if (!(await this.bookings.cancel(bookingId))) return false;
     this.settled(bookingId);
+    return true;
   }
 
   private settled(bookingId: number): void {
@@ -102,8 +118,8 @@ export class BookingService {
     for (const observer of [...this.observers]) notify(observer);
   }
 
-  private existing(bookingId: number): BookingRecord {
-    const booking = this.bookings.find(bookingId);
+  private async existing(bookingId: number): Promise<BookingRecord> {
+    const booking = await this.bookings.find(bookingId);
     if (booking === undefined) throw new Error(`There is no booking ${bookingId}.`);
     return booking;
   }

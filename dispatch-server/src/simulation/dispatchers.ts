@@ -7,13 +7,13 @@ import type { SimulationOptions } from './providers.ts';
 /** Step-by-step control of the simulated dispatchers. */
 export interface DispatchControl {
   /** Makes an offer: the next provider's terms, overridden by `offer`; answers the stored offer. */
-  propose(bookingId: number, offer?: Partial<OfferTerms>): OfferRecord;
+  propose(bookingId: number, offer?: Partial<OfferTerms>): Promise<OfferRecord>;
   /** The dispatcher acknowledges; "BID_ACKNOWLEDGED" goes out even when it has no offer on the booking. */
-  acknowledge(bookingId: number, dispatcherId: ServerId): void;
-  timeOut(bookingId: number): void;
+  acknowledge(bookingId: number, dispatcherId: ServerId): Promise<void>;
+  timeOut(bookingId: number): Promise<void>;
   /** Cuts the booking's connections so that their clients reconnect; answers how many. */
   dropConnections(bookingId: number): number;
-  offers(bookingId: number): OfferRecord[];
+  offers(bookingId: number): Promise<OfferRecord[]>;
   /** Open connections registered for the booking. */
   connections(bookingId: number): number;
 }
@@ -38,9 +38,9 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
     private readonly logError: (error: unknown) => void,
   ) {}
 
-  propose(bookingId: number, offer: Partial<OfferTerms> = {}): OfferRecord {
+  async propose(bookingId: number, offer: Partial<OfferTerms> = {}): Promise<OfferRecord> {
     const providers = this.options.providers;
-    const made = this.bookings.offerCount(bookingId);
+    const made = await this.bookings.offerCount(bookingId);
     const base = providers.length > 0 ? providers[made % providers.length] : undefined;
     const terms = { ...base, ...offer } as OfferTerms;
     const missing = (['provider', 'dispatcher_id'] as const).filter((key) => terms[key] === undefined);
@@ -48,19 +48,19 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
     return this.service.propose(bookingId, { ...blankTerms(), ...terms });
   }
 
-  acknowledge(bookingId: number, dispatcherId: ServerId): void {
-    this.service.acknowledge(bookingId, dispatcherId);
+  acknowledge(bookingId: number, dispatcherId: ServerId): Promise<void> {
+    return this.service.acknowledge(bookingId, dispatcherId);
   }
 
-  timeOut(bookingId: number): void {
-    this.service.timeOut(bookingId);
+  async timeOut(bookingId: number): Promise<void> {
+    await this.service.timeOut(bookingId);
   }
 
   dropConnections(bookingId: number): number {
     return this.rooms.drop(bookingId);
   }
 
-  offers(bookingId: number): OfferRecord[] {
+  offers(bookingId: number): Promise<OfferRecord[]> {
     return this.bookings.offers(bookingId);
   }
 
@@ -70,7 +70,7 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
 
   /** A connection registered the booking: restart its automatic road if this process has none. */
   registered(_record: unknown, booking: BookingRecord): void {
-    this.startRoad(booking);
+    this.startRoad(booking).catch(this.logError);
   }
 
   accepted(acceptance: BidAcceptance, booking: BookingRecord): void {
@@ -84,8 +84,8 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
   }
 
   /** After a restart the dispatchers take up every booking that still waits, without waiting for its channel. */
-  resumeOpenBookings(): void {
-    for (const booking of this.bookings.open()) this.startRoad(booking);
+  async resumeOpenBookings(): Promise<void> {
+    for (const booking of await this.bookings.open()) await this.startRoad(booking);
   }
 
   close(): void {
@@ -93,30 +93,32 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
   }
 
   /** Starts the booking's automatic road once per process. */
-  private startRoad(booking: BookingRecord): void {
+  private async startRoad(booking: BookingRecord): Promise<void> {
     if (!this.options.auto || this.started.has(booking.id)) return;
-    if (booking.status === 'open') this.scheduleOffers(booking);
-    else if (booking.status === 'accepted') {
-      const accepted = this.bookings.acceptedDispatcher(booking.id);
-      if (accepted !== undefined) this.scheduleAcknowledgement(booking.id, accepted);
-    } else return;
+    if (booking.status !== 'open' && booking.status !== 'accepted') return;
+    // Taken before the first await, so that a registration meanwhile does not start a second road.
     this.started.add(booking.id);
+    if (booking.status === 'open') await this.scheduleOffers(booking);
+    else {
+      const accepted = await this.bookings.acceptedDispatcher(booking.id);
+      if (accepted !== undefined) this.scheduleAcknowledgement(booking.id, accepted);
+    }
   }
 
   /** Offers from the providers that have not offered yet; the time-out counts from the booking's arrival. */
-  private scheduleOffers({ id: bookingId, timestamp_arrived }: BookingRecord): void {
-    const made = this.bookings.offers(bookingId);
+  private async scheduleOffers({ id: bookingId, timestamp_arrived }: BookingRecord): Promise<void> {
+    const made = await this.bookings.offers(bookingId);
     const { providers, delays, timeoutMs } = this.options;
     const timeoutLeft = Math.max(0, Date.parse(timestamp_arrived) + timeoutMs - Date.now());
     providers.forEach((provider, index) => {
       if (made.some((offer) => sameId(offer.dispatcher_id, provider.dispatcher_id))) return;
       const delay = delays[Math.min(index, delays.length - 1)] ?? 0;
-      this.schedule(bookingId, delay, () => {
-        if (this.bookings.find(bookingId)?.status === 'open') this.propose(bookingId, provider);
+      this.schedule(bookingId, delay, async () => {
+        if ((await this.bookings.find(bookingId))?.status === 'open') await this.propose(bookingId, provider);
       });
     });
-    this.schedule(bookingId, timeoutLeft, () => {
-      if (this.bookings.find(bookingId)?.status === 'open') this.timeOut(bookingId);
+    this.schedule(bookingId, timeoutLeft, async () => {
+      await this.service.timeOut(bookingId, 'open');
     });
   }
 
@@ -124,17 +126,13 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
     this.schedule(bookingId, this.options.acknowledgeDelayMs, () => this.acknowledge(bookingId, dispatcherId));
   }
 
-  private schedule(bookingId: number, delayMs: number, action: () => void): void {
+  private schedule(bookingId: number, delayMs: number, action: () => Promise<void>): void {
     const timers = this.timers.get(bookingId) ?? new Set();
     this.timers.set(bookingId, timers);
     const timer = setTimeout(() => {
       timers.delete(timer);
       if (timers.size === 0) this.timers.delete(bookingId);
-      try {
-        action();
-      } catch (error) {
-        this.logError(error);
-      }
+      action().catch(this.logError);
     }, delayMs);
     timers.add(timer);
   }
