@@ -62,19 +62,19 @@ describe('npm start', () => {
     cleanUp.push(() => holder.close());
 
     // A second start as on the same machine: same data folder, same address, where the first server answers.
-    const run = await npmStart({ KIVORA_DATA_DIR: dir, KIVORA_SERVER_PORT: new URL(holder.url).port, KIVORA_APP_PORT: String(await freePort()) });
+    const run = await npmStart({ KIVORA_DATA_DIR: dir, KIVORA_SERVER_PORT: new URL(holder.url).port, KIVORA_APP_PORT: String(await freePort()), KIVORA_CONSOLE_PORT: String(await freePort()) });
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('Kivora dispatch server could not start: Another dispatch server is already using the data folder');
     expect(run.stdout).not.toContain('Kivora is running');
     expect(run.stdout).not.toContain('vite build');
   });
 
-  it('never says that Kivora is running when the app cannot be served, and stops the dispatch server', async () => {
+  it('never says that Kivora is running when the app cannot be served, and stops the other servers', async () => {
     const app = await heldPort();
     cleanUp.push(() => new Promise((closed) => app.server.close(closed)));
     const serverPort = await freePort();
 
-    const run = await npmStart({ KIVORA_DATA_DIR: await dataFolder(), KIVORA_SERVER_PORT: String(serverPort), KIVORA_APP_PORT: String(app.port) });
+    const run = await npmStart({ KIVORA_DATA_DIR: await dataFolder(), KIVORA_SERVER_PORT: String(serverPort), KIVORA_APP_PORT: String(app.port), KIVORA_CONSOLE_PORT: String(await freePort()) });
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('The app could not be served:');
     expect(run.stderr).toContain('EADDRINUSE');
