@@ -72,14 +72,15 @@ describe('npm start', () => {
   it('never says that Kivora is running when the app cannot be served, and stops the other servers', async () => {
     const app = await heldPort();
     cleanUp.push(() => new Promise((closed) => app.server.close(closed)));
-    const serverPort = await freePort();
+    const [serverPort, consolePort] = [await freePort(), await freePort()];
 
-    const run = await npmStart({ KIVORA_DATA_DIR: await dataFolder(), KIVORA_SERVER_PORT: String(serverPort), KIVORA_APP_PORT: String(app.port), KIVORA_CONSOLE_PORT: String(await freePort()) });
+    const run = await npmStart({ KIVORA_DATA_DIR: await dataFolder(), KIVORA_SERVER_PORT: String(serverPort), KIVORA_APP_PORT: String(app.port), KIVORA_CONSOLE_PORT: String(consolePort) });
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('The app could not be served:');
     expect(run.stderr).toContain('EADDRINUSE');
     expect(run.stdout).not.toContain('Kivora is running');
-    // The dispatch server went with it.
+    // The other servers went with it.
     await expect(fetch(`http://127.0.0.1:${serverPort}/api/geolocation`)).rejects.toThrow();
+    await expect(fetch(`http://127.0.0.1:${consolePort}/`)).rejects.toThrow();
   }, 60_000);
 });
