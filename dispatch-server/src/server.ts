@@ -1,4 +1,4 @@
-import { CHANNEL_PATH } from '@kivora/contract';
+import { CHANNEL_PATH, DISPATCHER_CHANNEL_PATH } from '@kivora/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
 import { IN_MEMORY, openDataStore } from './db/connection.ts';
@@ -31,6 +31,7 @@ import { jsonBodiesPlugin } from './plugins/json-bodies.ts';
 import { rateLimitsPlugin } from './plugins/rate-limits.ts';
 import { BookingRooms, type CustomerServer } from './realtime/booking-rooms.ts';
 import { attachCustomerChannel, type EndStaleChannels } from './realtime/customer-channel.ts';
+import { DispatcherChannel, type DispatcherServer } from './realtime/dispatcher-channel.ts';
 import { MAX_MESSAGE_LENGTH } from './realtime/messages.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { bookingRoutes } from './routes/bookings.ts';
@@ -43,6 +44,7 @@ import { SessionCheck } from './security/sessions.ts';
 import { SignInCheck } from './security/sign-in-check.ts';
 import { TokenService } from './security/tokens.ts';
 import { SimulatedDispatchers, type DispatchControl } from './simulation/dispatchers.ts';
+import { LocalBookingTimers } from './timers/local-booking-timers.ts';
 import { DEFAULT_SIMULATION, type SimulationOptions } from './simulation/providers.ts';
 
 export type { DispatchControl } from './simulation/dispatchers.ts';
@@ -55,7 +57,10 @@ export type { PredefinedSetting, SettingRecord } from './domain/predefined-setti
 export type { OutboxMessage } from './outbox/outbox.ts';
 export type { ServerLimits } from './limits/settings.ts';
 export { DEFAULT_LIMITS } from './limits/settings.ts';
-export { CHANNEL_PATH } from '@kivora/contract';
+export { CHANNEL_PATH, DISPATCHER_CHANNEL_PATH } from '@kivora/contract';
+export type { DispatcherAccounts, NewDispatcher } from './domain/dispatcher-accounts.ts';
+
+const DEFAULT_BOOKING_TIMEOUT_MS = 60_000;
 
 export interface ServerOptions {
   /** Default '127.0.0.1'. */
@@ -69,6 +74,12 @@ export interface ServerOptions {
   /** Origins the app is served from. */
   corsOrigins?: string[];
   simulation?: Partial<SimulationOptions>;
+  /** Whether signed-in dispatchers may offer; default: when the simulated dispatchers do not act by themselves. */
+  dispatcherOffers?: boolean;
+  /** A booking not acknowledged this long after its arrival is timed out, whoever serves it; default 60 s. */
+  bookingTimeoutMs?: number;
+  /** How often open dispatcher channels are checked for accounts disabled or reset by the command; default 2 s. */
+  dispatcherSessionCheckMs?: number;
   /** Default: seed/geolocation.json. */
   geolocation?: GeolocationTable;
   /** Default: seed/predefined-settings.json. */
@@ -100,7 +111,7 @@ export interface RunningServer {
 /** A server built but not listening: routes answer `inject`, the channel waits for the HTTP server to listen. */
 export interface BuiltServer extends Omit<RunningServer, 'url' | 'apiBase'> {
   app: FastifyInstance;
-  /** Starts the simulated dispatchers on the waiting bookings and listens; answers the server's address. */
+  /** Takes up the waiting bookings (their time-outs, the simulated dispatchers) and listens; answers the server's address. */
   listen: () => Promise<string>;
 }
 
@@ -145,7 +156,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     (event, details) => app.log.warn({ event, ...details }, event === 'password_reset' ? 'password reset requested' : 'sign-in refused'),
     (customerId) => endStaleChannels(customerId),
   );
-  const dispatcherAccounts = new DispatcherAccounts(repositories.dispatchers, hasher);
+  // Set once the dispatcher channel is attached.
+  let endEndedDispatcherSessions: () => void = () => undefined;
+  const dispatcherAccounts = new DispatcherAccounts(repositories.dispatchers, hasher, () => endEndedDispatcherSessions());
   const dispatcherSessions = new DispatcherSessions(
     repositories.dispatchers,
     tokens,
@@ -158,11 +171,32 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     maxHttpBufferSize: 4 * MAX_MESSAGE_LENGTH,
     serveClient: false,
   });
+  const dispatcherIo: DispatcherServer = new Server(app.server, {
+    path: DISPATCHER_CHANNEL_PATH,
+    cors: { origin: options.corsOrigins ?? DEFAULT_CORS_ORIGINS },
+    maxHttpBufferSize: 4 * MAX_MESSAGE_LENGTH,
+    serveClient: false,
+  });
   const rooms = new BookingRooms(io);
-  const bookingService = new BookingService(repositories.bookings, rooms);
+  const timers = new LocalBookingTimers((error) => app.log.error({ err: error }, 'booking time-out failed'));
+  const bookingService = new BookingService(repositories.bookings, timers, options.bookingTimeoutMs ?? DEFAULT_BOOKING_TIMEOUT_MS, (error) =>
+    app.log.error({ err: error }, 'a booking observer failed'),
+  );
   const dispatchers = new SimulatedDispatchers(bookingService, repositories.bookings, rooms, simulation, (error) =>
     app.log.error({ err: error }, 'simulated dispatcher failed'),
   );
+  const dispatcherChannel = new DispatcherChannel(dispatcherIo, {
+    sessions: dispatcherSessions,
+    bookings: repositories.bookings,
+    bookingService,
+    limits,
+    log: app.log,
+    peopleOffer: options.dispatcherOffers ?? !simulation.auto,
+    sessionCheckMs: options.dispatcherSessionCheckMs ?? 2000,
+  });
+  endEndedDispatcherSessions = () => dispatcherChannel.endEndedSessions();
+  bookingService.observe(rooms);
+  bookingService.observe(dispatcherChannel);
   bookingService.observe(dispatchers);
   await app.register(answerSchemasPlugin);
   await app.register(errorsPlugin);
@@ -192,12 +226,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   await app.ready();
 
   // Answers of the channel's HTTP side (handshakes, polling) are taken only as the type they declare.
-  io.engine.on('headers', (headers: Record<string, string>) => {
-    headers['X-Content-Type-Options'] = 'nosniff';
-  });
+  for (const server of [io, dispatcherIo]) {
+    server.engine.on('headers', (headers: Record<string, string>) => {
+      headers['X-Content-Type-Options'] = 'nosniff';
+    });
+  }
   endStaleChannels = attachCustomerChannel(io, { sessions, bookings: repositories.bookings, bookingService, limits, log: app.log });
   const host = options.host ?? '127.0.0.1';
   const listen = async (): Promise<string> => {
+    bookingService.resume();
     dispatchers.resumeOpenBookings();
     await app.listen({ host, port: options.port ?? 0 });
     const address = app.server.address();
@@ -219,8 +256,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     close: () => {
       closing ??= (async () => {
         dispatchers.close();
+        timers.close();
+        dispatcherChannel.close();
         // Transports are cut without a Socket.IO disconnect, which would tell clients never to come back.
         io.engine.close();
+        dispatcherIo.engine.close();
         await app.close();
       })();
       return closing;

@@ -33,6 +33,7 @@ export const DISPATCHER_REFUSAL_CODES = [
   'already_accepted',
   'not_accepted_dispatcher',
   'vehicle_not_allowed',
+  'simulation_only',
   'rate_limited',
   'server_error',
 ] as const;

@@ -42,6 +42,11 @@ export interface OfferRecord extends OfferTerms {
   state: OfferState;
 }
 
+/** A waiting booking as dispatchers see it: of the customer, only the first name. */
+export interface WaitingBooking extends BookingRecord {
+  customer_first_name: string;
+}
+
 interface BookingRow extends Omit<BookingRecord, 'requested_time'> {
   requested_time: string;
 }
@@ -102,24 +107,60 @@ export class BookingsRepository {
     return row === undefined ? undefined : toBooking(row);
   }
 
-  setStatus(id: number, status: BookingStatus): void {
-    this.db.prepare('UPDATE bookings SET status = ? WHERE id = ?').run(status, id);
+  /** Waiting bookings of these areas ("ME.Podgorica"), oldest first, with their customer's first name. */
+  waitingIn(areas: readonly string[]): WaitingBooking[] {
+    const rows = this.db
+      .prepare(
+        `SELECT bookings.*, customers.first_name AS customer_first_name FROM bookings
+           JOIN customers ON customers.id = bookings.customer_id
+         WHERE bookings.status IN (SELECT value FROM json_each(?))
+           AND bookings.country || '.' || bookings.district IN (SELECT value FROM json_each(?))
+         ORDER BY bookings.id`,
+      )
+      .all(JSON.stringify(OPEN_STATUSES), JSON.stringify(areas)) as (BookingRow & { customer_first_name: string })[];
+    return rows.map((row) => ({ ...toBooking(row), customer_first_name: row.customer_first_name }));
   }
 
-  addOffer(bookingId: number, terms: OfferTerms, timestampSent: string): OfferRecord {
-    const offer: OfferRecord = { ...terms, booking_id: bookingId, timestamp_sent: timestampSent, state: 'PROPOSED' };
-    this.db
+  /** The booking with its customer's first name. */
+  withFirstName(id: number): WaitingBooking | undefined {
+    const row = this.db
       .prepare(
-        `INSERT INTO offers (${OFFER_COLUMNS}) VALUES (@booking_id, @dispatcher_id, @provider, @provider_id,
-           @dispatcher_name, @vehicle_number, @local_branch_id, @estimated_pickup_time, @price_per_km,
-           @timestamp_sent, @state)`,
+        `SELECT bookings.*, customers.first_name AS customer_first_name FROM bookings
+           JOIN customers ON customers.id = bookings.customer_id WHERE bookings.id = ?`,
+      )
+      .get(id) as (BookingRow & { customer_first_name: string }) | undefined;
+    return row === undefined ? undefined : { ...toBooking(row), customer_first_name: row.customer_first_name };
+  }
+
+  /** A still open booking takes one offer per dispatcher; answers the stored offer, or undefined when refused. */
+  addOffer(bookingId: number, terms: OfferTerms, timestampSent: string): OfferRecord | undefined {
+    const offer: OfferRecord = { ...terms, booking_id: bookingId, timestamp_sent: timestampSent, state: 'PROPOSED' };
+    const { changes } = this.db
+      .prepare(
+        `INSERT INTO offers (${OFFER_COLUMNS})
+         SELECT @booking_id, @dispatcher_id, @provider, @provider_id, @dispatcher_name, @vehicle_number,
+           @local_branch_id, @estimated_pickup_time, @price_per_km, @timestamp_sent, @state
+         WHERE (SELECT status FROM bookings WHERE id = @booking_id) = 'open'
+           AND NOT EXISTS (SELECT 1 FROM offers WHERE booking_id = @booking_id AND dispatcher_id = @dispatcher_id)`,
       )
       .run({
         ...offer,
         dispatcher_id: JSON.stringify(offer.dispatcher_id),
         local_branch_id: JSON.stringify(offer.local_branch_id),
       });
-    return offer;
+    return changes > 0 ? offer : undefined;
+  }
+
+  hasOffer(bookingId: number, dispatcherId: ServerId): boolean {
+    return this.db.prepare('SELECT 1 FROM offers WHERE booking_id = ? AND dispatcher_id = ?').get(bookingId, JSON.stringify(dispatcherId)) !== undefined;
+  }
+
+  /** The offers of these bookings, each booking's in the order they were made. */
+  offersOf(bookingIds: readonly number[]): OfferRecord[] {
+    const rows = this.db
+      .prepare(`SELECT ${OFFER_COLUMNS} FROM offers WHERE booking_id IN (SELECT value FROM json_each(?)) ORDER BY booking_id, id`)
+      .all(JSON.stringify(bookingIds)) as OfferRow[];
+    return rows.map(toOffer);
   }
 
   /** How many offers the booking has had. */
@@ -159,25 +200,44 @@ export class BookingsRepository {
     })();
   }
 
-  /** The dispatcher acknowledges its offer (proposed or confirmed), and the booking with it, as one change. */
-  acknowledgeOffer(bookingId: number, dispatcherId: ServerId): boolean {
+  /**
+   * The dispatcher acknowledges its offer of a waiting booking, and the booking with it, as one change:
+   * with `acceptedOnly`, only an offer the customer accepted; else a proposed one too.
+   */
+  acknowledgeOffer(bookingId: number, dispatcherId: ServerId, acceptedOnly: boolean): boolean {
     return this.db.transaction(() => {
       const { changes } = this.db
         .prepare(
           `UPDATE offers SET state = 'ACKNOWLEDGED'
-           WHERE booking_id = ? AND dispatcher_id = ? AND state IN ('PROPOSED', 'CONFIRMED_STATE')`,
+           WHERE booking_id = ? AND dispatcher_id = ? AND state IN (SELECT value FROM json_each(?))
+             AND (SELECT status FROM bookings WHERE id = ?) IN ('open', 'accepted')`,
         )
-        .run(bookingId, JSON.stringify(dispatcherId));
+        .run(bookingId, JSON.stringify(dispatcherId), JSON.stringify(acceptedOnly ? ['CONFIRMED_STATE'] : ['PROPOSED', 'CONFIRMED_STATE']), bookingId);
       if (changes > 0) this.setStatus(bookingId, 'acknowledged');
       return changes > 0;
     })();
   }
 
-  /** Times the booking out with every offer that its dispatcher has not acknowledged, as one change. */
-  timeOut(bookingId: number): void {
-    this.db.transaction(() => {
-      this.setStatus(bookingId, 'timed_out');
-      this.db.prepare(`UPDATE offers SET state = 'TIMED_OUT' WHERE booking_id = ? AND state <> 'ACKNOWLEDGED'`).run(bookingId);
+  /** Times a waiting booking out with every offer, as one change; answers whether it was waiting. */
+  timeOut(bookingId: number): boolean {
+    return this.db.transaction(() => {
+      const { changes } = this.db
+        .prepare(`UPDATE bookings SET status = 'timed_out' WHERE id = ? AND status IN (SELECT value FROM json_each(?))`)
+        .run(bookingId, JSON.stringify(OPEN_STATUSES));
+      if (changes > 0) this.db.prepare(`UPDATE offers SET state = 'TIMED_OUT' WHERE booking_id = ? AND state <> 'ACKNOWLEDGED'`).run(bookingId);
+      return changes > 0;
     })();
+  }
+
+  /** Withdraws a waiting booking; answers whether it was waiting. */
+  cancel(bookingId: number): boolean {
+    const { changes } = this.db
+      .prepare(`UPDATE bookings SET status = 'cancelled' WHERE id = ? AND status IN (SELECT value FROM json_each(?))`)
+      .run(bookingId, JSON.stringify(OPEN_STATUSES));
+    return changes > 0;
+  }
+
+  private setStatus(id: number, status: BookingStatus): void {
+    this.db.prepare('UPDATE bookings SET status = ? WHERE id = ?').run(status, id);
   }
 }

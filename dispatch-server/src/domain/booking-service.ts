@@ -1,44 +1,62 @@
-import type { BookingRecord, BookingsRepository, OfferRecord, OfferTerms, ServerId } from '../db/bookings-repository.ts';
-import type { BookingRooms } from '../realtime/booking-rooms.ts';
-import { proposedBid, type BidAcceptance, type RegistrationEvent, type RegistrationMessage } from '../realtime/messages.ts';
+import type { BookingCloseReason } from '@kivora/contract';
+import type { BookingRecord, BookingsRepository, NewBooking, OfferRecord, OfferTerms, ServerId } from '../db/bookings-repository.ts';
+import { refusal, type BidAcceptance, type BookingObserver, type Refusal, type RegistrationRecord } from './booking-events.ts';
+import type { BookingTimers } from './booking-timers.ts';
 
-export interface RegistrationRecord {
-  event: RegistrationEvent;
-  booking_id: number;
-  message: RegistrationMessage;
-}
-
-/** What happens to bookings, for those who act on it (the simulated dispatchers) or watch it (tests). */
-export interface BookingObserver {
-  /** A connection registered the booking. */
-  registered?(record: RegistrationRecord, booking: BookingRecord): void;
-  /** An offer was accepted now, not by a repeated acceptance. */
-  accepted?(acceptance: BidAcceptance, booking: BookingRecord): void;
-  /** Acknowledged, timed out or cancelled: nothing more happens to the booking. */
-  settled?(bookingId: number): void;
-  /** A connection of some booking closed. */
-  connectionsChanged?(): void;
-}
+export type { BookingObserver, RegistrationRecord } from './booking-events.ts';
 
 const sameId = (a: ServerId, b: ServerId) => JSON.stringify(a) === JSON.stringify(b);
 
+/** Why a booking that no longer takes offers refuses one. */
+function notOpen(booking: BookingRecord): Refusal {
+  switch (booking.status) {
+    case 'accepted':
+      return refusal('already_accepted', 'The customer has already accepted an offer for this booking.');
+    case 'acknowledged':
+      return refusal('closed', 'A taxi is already on its way for this booking.');
+    case 'cancelled':
+      return refusal('closed', 'The customer has cancelled this booking.');
+    default:
+      return refusal('closed', 'This booking has timed out.');
+  }
+}
+
 /**
- * The booking rules: offers, acceptance, acknowledgement, time-out and cancellation. The customer channel
- * and the simulated dispatchers are its clients; each change is stored as one transaction before anyone
- * hears of it.
+ * The booking rules, for the customer channel, the people at the dispatcher channel and the simulated
+ * dispatchers alike: a booking opens, takes one offer per dispatcher, one acceptance, the accepted
+ * dispatcher's acknowledgement, and times out when it is not acknowledged within the time-out, whoever
+ * serves it. Each change is stored before anyone hears of it; the observers carry it on.
  */
 export class BookingService {
   private readonly observers = new Set<BookingObserver>();
 
   constructor(
     private readonly bookings: BookingsRepository,
-    private readonly rooms: BookingRooms,
-  ) {}
+    private readonly timers: BookingTimers,
+    private readonly timeoutMs: number,
+    /** An observer failed: the change stands, the other observers still hear of it. */
+    private readonly logError: (error: unknown) => void,
+  ) {
+    timers.onDue((bookingId) => this.timeOut(bookingId));
+  }
 
   /** Answers a function that ends the observation. */
   observe(observer: BookingObserver): () => void {
     this.observers.add(observer);
     return () => this.observers.delete(observer);
+  }
+
+  /** Stores a new booking and starts its time-out. */
+  open(booking: NewBooking): BookingRecord {
+    const stored = this.existing(this.bookings.create(booking));
+    this.scheduleTimeOut(stored);
+    this.tell((observer) => observer.opened?.(stored));
+    return stored;
+  }
+
+  /** After a start, every waiting booking's time-out counts from its arrival, not from the start. */
+  resume(): void {
+    for (const booking of this.bookings.open()) this.scheduleTimeOut(booking);
   }
 
   registered(record: RegistrationRecord, booking: BookingRecord): void {
@@ -49,11 +67,18 @@ export class BookingService {
     this.tell((observer) => observer.connectionsChanged?.());
   }
 
-  propose(bookingId: number, terms: OfferTerms): OfferRecord {
-    this.existing(bookingId);
-    const stored = this.bookings.addOffer(bookingId, terms, new Date().toISOString());
-    this.rooms.proposed(bookingId, proposedBid(stored));
-    return stored;
+  /** An offer on a booking that is still open, one per dispatcher. */
+  propose(bookingId: number, terms: OfferTerms): { ok: true; offer: OfferRecord } | Refusal {
+    const booking = this.bookings.find(bookingId);
+    if (booking === undefined) return refusal('not_found', `There is no booking ${bookingId}.`);
+    const offer = this.bookings.addOffer(bookingId, terms, new Date().toISOString());
+    if (offer === undefined) {
+      const now = this.existing(bookingId);
+      if (now.status !== 'open') return notOpen(now);
+      return refusal('already_offered', 'This dispatcher has already made an offer for this booking.');
+    }
+    this.tell((observer) => observer.proposed?.(booking, offer));
+    return { ok: true, offer };
   }
 
   /**
@@ -73,33 +98,74 @@ export class BookingService {
     return undefined;
   }
 
-  /** The dispatcher acknowledges; "BID_ACKNOWLEDGED" goes out even when it has no offer on the booking. */
-  acknowledge(bookingId: number, dispatcherId: ServerId): void {
-    this.existing(bookingId);
-    this.bookings.acknowledgeOffer(bookingId, dispatcherId);
-    this.settled(bookingId);
-    this.rooms.acknowledged(bookingId, dispatcherId);
+  /** The dispatcher whose offer the customer accepted acknowledges it; a repeated acknowledgement succeeds again. */
+  acknowledge(bookingId: number, dispatcherId: ServerId): { ok: true } | Refusal {
+    const booking = this.bookings.find(bookingId);
+    if (booking === undefined) return refusal('not_found', `There is no booking ${bookingId}.`);
+    const accepted = this.bookings.acceptedDispatcher(bookingId);
+    if (accepted === undefined || !sameId(accepted, dispatcherId)) {
+      if (booking.status === 'open' || booking.status === 'accepted' || booking.status === 'acknowledged') {
+        return refusal('not_accepted_dispatcher', 'The customer has not accepted an offer of this dispatcher for this booking.');
+      }
+      return notOpen(booking);
+    }
+    if (booking.status === 'acknowledged') return { ok: true };
+    if (!this.bookings.acknowledgeOffer(bookingId, dispatcherId, true)) return notOpen(this.existing(bookingId));
+    this.acknowledged(booking, dispatcherId, true);
+    return { ok: true };
   }
 
-  timeOut(bookingId: number): void {
-    this.existing(bookingId);
-    this.bookings.timeOut(bookingId);
-    this.settled(bookingId);
-    this.rooms.timedOut(bookingId);
+  /**
+   * A stand-in dispatcher (the test control) acknowledges its offer whether or not it was accepted, and
+   * "BID_ACKNOWLEDGED" goes out even when it has no offer on the booking.
+   */
+  acknowledgeAnyway(bookingId: number, dispatcherId: ServerId): void {
+    const booking = this.existing(bookingId);
+    this.acknowledged(booking, dispatcherId, this.bookings.acknowledgeOffer(bookingId, dispatcherId, false));
   }
 
-  /** The customer withdraws the booking: nothing more is offered, acknowledged or timed out for it. */
-  cancel(bookingId: number): void {
-    this.bookings.setStatus(bookingId, 'cancelled');
-    this.settled(bookingId);
+  /** Times a waiting booking out; answers whether it was waiting. */
+  timeOut(bookingId: number): boolean {
+    const booking = this.bookings.find(bookingId);
+    if (booking === undefined || !this.bookings.timeOut(bookingId)) return false;
+    this.close(booking, 'timed_out');
+    return true;
   }
 
-  private settled(bookingId: number): void {
-    this.tell((observer) => observer.settled?.(bookingId));
+  /**
+   * The customer withdraws the booking: nothing more is offered, acknowledged or timed out for it. Answers
+   * false when it no longer waits for its taxi; withdrawing it again succeeds and changes nothing.
+   */
+  cancel(bookingId: number): boolean {
+    const booking = this.existing(bookingId);
+    if (booking.status === 'cancelled') return true;
+    if (!this.bookings.cancel(bookingId)) return false;
+    this.close(booking, 'cancelled');
+    return true;
+  }
+
+  private acknowledged(booking: BookingRecord, dispatcherId: ServerId, stored: boolean): void {
+    this.tell((observer) => observer.acknowledged?.(booking, dispatcherId));
+    if (stored) this.close(booking, 'acknowledged');
+  }
+
+  private close(booking: BookingRecord, reason: BookingCloseReason): void {
+    this.timers.cancel(booking.id);
+    this.tell((observer) => observer.closed?.(booking, reason));
+  }
+
+  private scheduleTimeOut(booking: BookingRecord): void {
+    this.timers.schedule(booking.id, Date.parse(booking.timestamp_arrived) + this.timeoutMs);
   }
 
   private tell(notify: (observer: BookingObserver) => void): void {
-    for (const observer of [...this.observers]) notify(observer);
+    for (const observer of [...this.observers]) {
+      try {
+        notify(observer);
+      } catch (error) {
+        this.logError(error);
+      }
+    }
   }
 
   private existing(bookingId: number): BookingRecord {

@@ -59,6 +59,8 @@ export class DispatcherAccounts {
   constructor(
     private readonly dispatchers: DispatchersRepository,
     private readonly hasher: PasswordHasher,
+    /** Sessions ended (an account disabled or given a new password): open channels of them must end. */
+    private readonly sessionsEnded: () => void = () => undefined,
   ) {}
 
   /** Answers the new account with its temporary password, which is shown once and stored only hashed. */
@@ -77,10 +79,11 @@ export class DispatcherAccounts {
     return this.dispatchers.list();
   }
 
-  /** Ends the account's sessions; open channels end when the server next checks them. */
+  /** Ends the account's sessions; open channels end at once in this process, soon in a server beside the command. */
   disable(email: string): DispatcherRecord {
     const dispatcher = this.existing(email);
     this.dispatchers.disable(dispatcher.id);
+    this.sessionsEnded();
     return dispatcher;
   }
 
@@ -89,6 +92,7 @@ export class DispatcherAccounts {
     const dispatcher = this.existing(email);
     const password = temporaryPassword();
     this.dispatchers.setPassword(dispatcher.id, await this.hasher.hash(password));
+    this.sessionsEnded();
     return password;
   }
 

@@ -6,7 +6,8 @@ import type { BookingService } from '../domain/booking-service.ts';
 import type { ServerLimits } from '../limits/settings.ts';
 import type { SessionCheck } from '../security/sessions.ts';
 import { bookingRoom, type CustomerServer } from './booking-rooms.ts';
-import { ConnectionCounts, TokenBucket } from '../limits/counters.ts';
+import { ConnectionCounts } from '../limits/counters.ts';
+import { limitMessages } from './message-allowance.ts';
 import {
   parseAcceptance,
   parseRegistration,
@@ -83,17 +84,12 @@ export function attachCustomerChannel(io: CustomerServer, deps: ChannelDependenc
 
 function serveCustomer(socket: CustomerSocket, deps: ChannelDependencies): void {
   const refuse = (msg: string) => socket.emit('error', { msg });
-  const { channelMessagesPerSecond, channelMessageBurst, channelExcessBeforeClose } = deps.limits;
-  const allowance = new TokenBucket(channelMessagesPerSecond, channelMessageBurst);
-  const excess = new TokenBucket(channelMessagesPerSecond, channelExcessBeforeClose);
-
-  // Messages beyond the rate get "error"; a connection that keeps sending beyond it is closed.
-  socket.use((_packet, next) => {
-    if (allowance.take()) return next();
-    if (excess.take()) return refuse('Too many messages; please slow down.');
-    deps.log.warn({ customer: socket.data.customerId, ip: socket.handshake.address }, 'channel closed for flooding');
-    socket.disconnect(true);
-  });
+  limitMessages(
+    socket,
+    deps.limits,
+    () => refuse('Too many messages; please slow down.'),
+    () => deps.log.warn({ customer: socket.data.customerId, ip: socket.handshake.address }, 'channel closed for flooding'),
+  );
 
   // Whatever a client sends, the connection and the server carry on.
   const guarded =

@@ -32,7 +32,7 @@ export async function bookingRoutes(app: FastifyInstance, options: { bookingServ
       const arrived = Date.now();
       checkRequestedTime(data.requested_time, arrived);
       const timestamp_arrived = new Date(arrived).toISOString();
-      const booking_id = app.repositories.bookings.create({
+      const { id: booking_id } = options.bookingService.open({
         customer_id: request.customerId,
         country: data.country,
         district: data.district,
@@ -77,8 +77,9 @@ const cancelRoute = registering(function cancelRoute(app: FastifyInstance, optio
       if (booking.status === 'acknowledged') {
         throw new HttpError(409, 'A taxi is already on its way for this booking; it can no longer be cancelled.');
       }
-      if (booking.status === 'timed_out') throw new HttpError(409, 'This booking has timed out.');
-      options.bookingService.cancel(booking.id);
+      if (booking.status === 'timed_out' || !options.bookingService.cancel(booking.id)) {
+        throw new HttpError(409, 'This booking has timed out.');
+      }
       return reply.status(204).send();
     },
   );

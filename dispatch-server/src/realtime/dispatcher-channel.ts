@@ -1,0 +1,253 @@
+import {
+  acknowledgeMessage,
+  areaOf,
+  DISPATCHER_CLIENT_EVENTS,
+  proposeMessage,
+  type AcknowledgeMessage,
+  type BookingCloseReason,
+  type DispatcherClientToServerEvents,
+  type DispatcherServerToClientEvents,
+  type ProposeMessage,
+} from '@kivora/contract';
+import { Ajv, type ValidateFunction } from 'ajv';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Server, Socket } from 'socket.io';
+import type { BookingRecord, BookingsRepository, OfferRecord } from '../db/bookings-repository.ts';
+import type { DispatcherRecord } from '../db/dispatchers-repository.ts';
+import { refusal, type BidAcceptance, type BookingObserver, type Refusal } from '../domain/booking-events.ts';
+import type { BookingService } from '../domain/booking-service.ts';
+import { dispatcherWireId, type DispatcherSessions } from '../domain/dispatcher-accounts.ts';
+import { ConnectionCounts } from '../limits/counters.ts';
+import type { ServerLimits } from '../limits/settings.ts';
+import type { DispatcherSession } from '../security/tokens.ts';
+import { dispatcherBooking, dispatcherOffer } from './dispatcher-views.ts';
+import { limitMessages, type Packet } from './message-allowance.ts';
+
+export interface DispatcherSocketData {
+  session: DispatcherSession;
+  dispatcher: DispatcherRecord;
+}
+
+export type DispatcherServer = Server<DispatcherClientToServerEvents, DispatcherServerToClientEvents, Record<string, never>, DispatcherSocketData>;
+type DispatcherSocket = Socket<DispatcherClientToServerEvents, DispatcherServerToClientEvents, Record<string, never>, DispatcherSocketData>;
+
+export interface DispatcherChannelDependencies {
+  sessions: DispatcherSessions;
+  bookings: BookingsRepository;
+  bookingService: BookingService;
+  limits: ServerLimits;
+  log: FastifyBaseLogger;
+  /** Whether people may offer; off while only the simulated dispatchers serve the bookings. */
+  peopleOffer: boolean;
+  /** How often open channels are checked for accounts disabled or given a new password elsewhere. */
+  sessionCheckMs: number;
+}
+
+type Answer = (result: unknown) => void;
+
+const KNOWN_EVENTS = new Set<string>(Object.values(DISPATCHER_CLIENT_EVENTS));
+const areaRoom = (area: string) => `area:${area}`;
+const dispatcherRoom = (wireId: unknown) => `dispatcher:${JSON.stringify(wireId)}`;
+
+const ajv = new Ajv({ allErrors: false, strict: false });
+const validProposal = ajv.compile<ProposeMessage>(proposeMessage);
+const validAcknowledgement = ajv.compile<AcknowledgeMessage>(acknowledgeMessage);
+
+function schemaFault(event: string, validate: ValidateFunction): Refusal {
+  const [error] = validate.errors ?? [];
+  const where = error?.instancePath === '' || error === undefined ? 'the message' : error.instancePath.slice(1).replaceAll('/', '.');
+  return refusal('invalid_request', `${event}: ${where} ${error?.message ?? 'is not valid'}.`);
+}
+
+/** The callback of a message, when its last argument is one. */
+const answerOf = (args: readonly unknown[]): Answer | undefined => {
+  const last = args.at(-1);
+  return typeof last === 'function' ? (last as Answer) : undefined;
+};
+
+/**
+ * Cuts the transport without a Socket.IO disconnect: the client reconnects by itself, its handshake is
+ * refused, and it learns so through "connect_error", as on the customer channel.
+ */
+const cut = (socket: DispatcherSocket) => socket.conn.close();
+
+/**
+ * The dispatcher channel: a dispatcher's token connects it to the waiting bookings of its areas, which it
+ * hears of as they open, change and close, and on which it offers and acknowledges through the booking
+ * rules. Each message is checked against its schema and answered in its acknowledgement callback.
+ */
+export class DispatcherChannel implements BookingObserver {
+  private readonly sweep: NodeJS.Timeout;
+
+  constructor(
+    private readonly io: DispatcherServer,
+    private readonly deps: DispatcherChannelDependencies,
+  ) {
+    const perDispatcher = new ConnectionCounts<number>(deps.limits.channelsPerCustomer);
+    const perAddress = new ConnectionCounts<string>(deps.limits.channelsPerAddress);
+    io.use((socket, next) => {
+      const { token } = socket.handshake.auth as { token?: unknown };
+      const current = typeof token === 'string' ? deps.sessions.current(token) : undefined;
+      if (current === undefined) return next(new Error('A valid dispatcher session token is needed.'));
+      if (perDispatcher.isFull(current.session.dispatcherId) || perAddress.isFull(socket.handshake.address)) {
+        return next(new Error('Too many open channels.'));
+      }
+      socket.data.session = current.session;
+      socket.data.dispatcher = current.dispatcher;
+      next();
+    });
+    io.on('connection', (socket) => {
+      const { session } = socket.data;
+      const address = socket.handshake.address;
+      perDispatcher.add(session.dispatcherId);
+      perAddress.add(address);
+      const expiry = setTimeout(() => cut(socket), Math.max(0, session.expiresAt - Date.now()));
+      socket.on('disconnect', () => {
+        clearTimeout(expiry);
+        perDispatcher.remove(session.dispatcherId);
+        perAddress.remove(address);
+      });
+      this.serve(socket);
+    });
+    this.sweep = setInterval(() => this.endEndedSessions(), deps.sessionCheckMs);
+    this.sweep.unref();
+  }
+
+  /** Cuts the channels whose session has ended: the account was disabled, got a new password, or the token expired. */
+  endEndedSessions(): void {
+    const sockets = [...this.io.of('/').sockets.values()];
+    if (sockets.length === 0) return;
+    const ended = new Set(this.deps.sessions.ended(sockets.map((socket) => socket.data.session)));
+    for (const socket of sockets) if (ended.has(socket.data.session)) cut(socket);
+  }
+
+  close(): void {
+    clearInterval(this.sweep);
+  }
+
+  opened(booking: BookingRecord): void {
+    this.toArea(booking, (room) => {
+      const view = this.view(booking.id);
+      if (view !== undefined) room.emit('BOOKING_OPENED', view);
+    });
+  }
+
+  proposed(booking: BookingRecord, _offer: OfferRecord): void {
+    this.updated(booking);
+  }
+
+  accepted(acceptance: BidAcceptance, booking: BookingRecord): void {
+    this.updated(booking);
+    this.io.to(dispatcherRoom(acceptance.data.dispatcher_id)).emit('OFFER_ACCEPTED', { booking_id: booking.id, timestamp_accepted: new Date().toISOString() });
+  }
+
+  closed(booking: BookingRecord, reason: BookingCloseReason): void {
+    this.toArea(booking, (room) => room.emit('BOOKING_CLOSED', { booking_id: booking.id, reason }));
+  }
+
+  private updated(booking: BookingRecord): void {
+    this.toArea(booking, (room) => {
+      const view = this.view(booking.id);
+      if (view !== undefined) room.emit('BOOKING_UPDATED', view);
+    });
+  }
+
+  /** Builds a message only when a dispatcher of the booking's area listens. */
+  private toArea(booking: BookingRecord, send: (room: ReturnType<DispatcherServer['to']>) => void): void {
+    const room = areaRoom(areaOf(booking.country, booking.district));
+    if ((this.io.of('/').adapter.rooms.get(room)?.size ?? 0) > 0) send(this.io.to(room));
+  }
+
+  private view(bookingId: number) {
+    const booking = this.deps.bookings.withFirstName(bookingId);
+    return booking && dispatcherBooking(booking, this.deps.bookings.offers(bookingId));
+  }
+
+  private serve(socket: DispatcherSocket): void {
+    const { deps } = this;
+    const { dispatcher } = socket.data;
+    const wireId = dispatcherWireId(dispatcher.id);
+    const refuse = (args: readonly unknown[], answer: Refusal) => {
+      const callback = answerOf(args);
+      if (callback === undefined) socket.emit('error', answer);
+      else callback(answer);
+    };
+    limitMessages(
+      socket,
+      deps.limits,
+      ([, ...args]: Packet) => refuse(args, refusal('rate_limited', 'Too many messages; please slow down.')),
+      () => deps.log.warn({ dispatcher: dispatcher.id, ip: socket.handshake.address }, 'dispatcher channel closed for flooding'),
+    );
+
+    // In the joins' order: no booking can open between the list and the rooms.
+    for (const area of dispatcher.areas) void socket.join(areaRoom(area));
+    void socket.join(dispatcherRoom(wireId));
+    const waiting = deps.bookings.waitingIn(dispatcher.areas);
+    const offers = new Map<number, OfferRecord[]>();
+    for (const offer of deps.bookings.offersOf(waiting.map((booking) => booking.id))) {
+      offers.set(offer.booking_id, [...(offers.get(offer.booking_id) ?? []), offer]);
+    }
+    socket.emit('BOOKINGS', { bookings: waiting.map((booking) => dispatcherBooking(booking, offers.get(booking.id) ?? [])) });
+
+    /** A booking of this dispatcher's areas, or why not. */
+    const bookingInArea = (bookingId: number): BookingRecord | Refusal => {
+      const booking = deps.bookings.find(bookingId);
+      if (booking === undefined) return refusal('not_found', `There is no booking ${bookingId}.`);
+      if (!dispatcher.areas.includes(areaOf(booking.country, booking.district))) return refusal('not_in_area', 'This booking is not in your service areas.');
+      return booking;
+    };
+
+    const handle =
+      <T>(event: string, validate: ValidateFunction<T>, act: (message: T) => unknown) =>
+      (message: unknown, ...rest: unknown[]): void => {
+        const args = [message, ...rest];
+        const answer = answerOf(args);
+        if (answer === undefined || args.length !== 2) return refuse(args, refusal('invalid_request', `${event} takes one message and an acknowledgement callback.`));
+        try {
+          if (deps.sessions.ended([socket.data.session]).length > 0) {
+            answer(refusal('invalid_request', 'Your session has ended; please sign in again.'));
+            return void cut(socket);
+          }
+          answer(validate(message) ? act(message) : schemaFault(event, validate));
+        } catch (error) {
+          deps.log.error({ err: error }, 'dispatcher channel event failed');
+          answer(refusal('server_error', 'The server could not handle this message.'));
+        }
+      };
+
+    socket.on(
+      'PROPOSE',
+      handle('PROPOSE', validProposal, (message) => {
+        const booking = bookingInArea(message.booking_id);
+        if ('ok' in booking) return booking;
+        if (!deps.peopleOffer) {
+          return refusal('simulation_only', 'Only the simulated dispatchers make offers on this server; start it with KIVORA_SIMULATION=off or mixed.');
+        }
+        if (!dispatcher.vehicles.includes(message.vehicle_number)) return refusal('vehicle_not_allowed', `The vehicle ${message.vehicle_number} is not one of yours.`);
+        const result = deps.bookingService.propose(booking.id, {
+          provider: dispatcher.provider,
+          provider_id: dispatcher.provider_id,
+          dispatcher_id: wireId,
+          dispatcher_name: dispatcher.name,
+          vehicle_number: message.vehicle_number,
+          local_branch_id: areaOf(booking.country, booking.district),
+          estimated_pickup_time: message.estimated_pickup_time,
+          price_per_km: message.price_per_km,
+        });
+        return result.ok ? { ok: true, offer: dispatcherOffer(result.offer) } : result;
+      }),
+    );
+    socket.on(
+      'ACKNOWLEDGE',
+      handle('ACKNOWLEDGE', validAcknowledgement, (message) => {
+        const booking = bookingInArea(message.booking_id);
+        if ('ok' in booking) return booking;
+        const result = deps.bookingService.acknowledge(booking.id, wireId);
+        return result.ok ? { ok: true, booking_id: booking.id } : result;
+      }),
+    );
+    socket.onAny((event: unknown, ...args: unknown[]) => {
+      if (!KNOWN_EVENTS.has(String(event))) refuse(args, refusal('unknown_event', `Unknown event "${String(event).slice(0, 60)}".`));
+    });
+  }
+}
