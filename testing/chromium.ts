@@ -41,6 +41,8 @@ export function launchChromium(): Promise<Browser> {
 export interface PageOptions {
   /** Defaults to a phone: 390 × 844. */
   viewport?: { width: number; height: number };
+  /** The phone's time zone (an IANA name); by default the machine's. */
+  timezoneId?: string;
   /**
    * For functions handed to the page from code that tsx ran: tsx names functions through a `__name` helper,
    * which such a function then refers to in the page too.
@@ -52,7 +54,7 @@ export interface PageOptions {
 export async function phonePage(browser: Browser, options: PageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const viewport = options.viewport ?? PHONE;
   const phone = viewport.width <= 480;
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: phone, hasTouch: phone });
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: phone, hasTouch: phone, timezoneId: options.timezoneId });
   if (options.tsxFunctions) await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   const page = await context.newPage();
   // Uncaught errors in the app show up in the output instead of vanishing.

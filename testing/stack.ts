@@ -28,7 +28,7 @@ export interface Stack {
   /** Origin of the built app, without a trailing slash. */
   readonly appUrl: string;
   /** A page in a fresh browser context (own storage), not yet navigated. */
-  newPage(options?: Pick<PageOptions, 'viewport'>): Promise<Page>;
+  newPage(options?: Pick<PageOptions, 'viewport' | 'timezoneId'>): Promise<Page>;
   /** Stops the server as a crash or a deployment would: the clients are cut off, the data stays. */
   stopServer(): Promise<void>;
   /** Starts the server again on the same address and data. */

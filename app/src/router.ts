@@ -51,7 +51,15 @@ const routes: RouteRecordRaw[] = [
   },
   { path: '/settings', name: 'settings', component: () => import('./templates/settings.vue') },
   { path: '/advertisement', name: 'advertisement', component: () => import('./templates/advertisement.vue') },
-  { path: '/history', name: 'history', component: () => import('./templates/history.vue') },
+  {
+    path: '/history',
+    name: 'history',
+    component: () => import('./templates/history.vue'),
+    beforeEnter: async () => {
+      const { enterHistory } = await import('./controllers/history');
+      enterHistory();
+    },
+  },
   {
     path: '/user',
     name: 'user',

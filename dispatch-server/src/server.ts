@@ -30,6 +30,7 @@ import { headersPlugin, privateAnswers } from './plugins/headers.ts';
 import { jsonBodiesPlugin } from './plugins/json-bodies.ts';
 import { rateLimitsPlugin } from './plugins/rate-limits.ts';
 import { BookingRooms, type CustomerServer } from './realtime/booking-rooms.ts';
+import { ChannelGate } from './realtime/channel-gate.ts';
 import { attachCustomerChannel, type EndStaleChannels } from './realtime/customer-channel.ts';
 import { DispatcherChannel, type DispatcherServer } from './realtime/dispatcher-channel.ts';
 import { MAX_MESSAGE_LENGTH } from './realtime/messages.ts';
@@ -38,6 +39,7 @@ import { bookingRoutes } from './routes/bookings.ts';
 import { configurationRoutes } from './routes/configuration.ts';
 import { dispatcherRoutes } from './routes/dispatcher.ts';
 import { geolocationRoutes } from './routes/geolocation.ts';
+import { rideRoutes } from './routes/rides.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import { SessionCheck } from './security/sessions.ts';
@@ -164,15 +166,28 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     tokens,
     new SignInCheck(hasher, { ...limits, now }, (event, details) => app.log.warn({ event, ...details, account: 'dispatcher' }, 'dispatcher sign-in refused')),
   );
+  const gateLimits = {
+    handshakesPerAddress: limits.channelHandshakesPerAddress,
+    handshakesPerHolder: limits.channelHandshakesPerCustomer,
+    channelsPerAddress: limits.channelsPerAddress,
+    channelsPerHolder: limits.channelsPerCustomer,
+    channelsTotal: limits.channelsTotal,
+  };
+  const gate = new ChannelGate({
+    token: { authenticate: (token) => sessions.current(token), holder: (session) => session.customerId },
+    limits: gateLimits,
+    now,
+  });
   // The channel shares the HTTP server, which Fastify creates with the instance.
   const io: CustomerServer = new Server(app.server, {
-    path: CHANNEL_PATH,
+    ...gate.serverOptions(CHANNEL_PATH),
     cors: { origin: options.corsOrigins ?? DEFAULT_CORS_ORIGINS },
     maxHttpBufferSize: 4 * MAX_MESSAGE_LENGTH,
     serveClient: false,
   });
+  const dispatcherGate = new ChannelGate<never>({ limits: gateLimits, now });
   const dispatcherIo: DispatcherServer = new Server(app.server, {
-    path: DISPATCHER_CHANNEL_PATH,
+    ...dispatcherGate.serverOptions(DISPATCHER_CHANNEL_PATH),
     cors: { origin: options.corsOrigins ?? DEFAULT_CORS_ORIGINS },
     maxHttpBufferSize: 4 * MAX_MESSAGE_LENGTH,
     serveClient: false,
@@ -190,6 +205,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     bookings: repositories.bookings,
     bookingService,
     limits,
+    now,
     log: app.log,
     peopleOffer: options.dispatcherOffers ?? !simulation.auto,
     sessionCheckMs: options.dispatcherSessionCheckMs ?? 2000,
@@ -212,6 +228,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
         privateAnswers(customerData);
         await customerData.register(accountRoutes, { accounts, limits });
         await customerData.register(bookingRoutes, { bookingService });
+        await customerData.register(rideRoutes);
         await customerData.register(settingsRoutes);
       });
       await api.register(async (dispatcherData) => {
@@ -225,13 +242,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   );
   await app.ready();
 
-  // Answers of the channel's HTTP side (handshakes, polling) are taken only as the type they declare.
-  for (const server of [io, dispatcherIo]) {
-    server.engine.on('headers', (headers: Record<string, string>) => {
-      headers['X-Content-Type-Options'] = 'nosniff';
-    });
-  }
-  endStaleChannels = attachCustomerChannel(io, { sessions, bookings: repositories.bookings, bookingService, limits, log: app.log });
+  gate.attach(io, app.server, CHANNEL_PATH);
+  dispatcherGate.attach(dispatcherIo, app.server, DISPATCHER_CHANNEL_PATH);
+  endStaleChannels = attachCustomerChannel(io, { gate, sessions, bookings: repositories.bookings, bookingService, limits, log: app.log });
   const host = options.host ?? '127.0.0.1';
   const listen = async (): Promise<string> => {
     bookingService.resume();

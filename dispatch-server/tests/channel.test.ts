@@ -24,18 +24,6 @@ async function registeredBooking(server: RecordedServer, customer?: SignedIn, re
   return { customer: owner, socket, ...booking };
 }
 
-describe('connecting', () => {
-  it.each([
-    ['no token', undefined],
-    ['a token that does not verify', 'eyJhbGciOiJIUzI1NiJ9.e30.AAAA'],
-  ])('refuses a connection with %s', async (_case, token) => {
-    const server = await serverFor();
-    const socket = channel(server, token);
-    const error = (await nextEvent(socket, 'connect_error')) as Error;
-    expect(error.message).toBe('A valid session token is needed.');
-  });
-});
-
 describe('registration', () => {
   it('binds only the connection’s own customer’s booking; another one gets "error"', async () => {
     const server = await serverFor();

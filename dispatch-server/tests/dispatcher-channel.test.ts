@@ -5,7 +5,7 @@ import { signedInCustomer, type SignedIn } from '../../testing/customers.ts';
 import { sentBooking, type SentBooking } from '../../testing/orders.ts';
 import type { RecordedServer } from '../src/testing/dispatch-recorder.ts';
 import { ask, connectedDispatcher, dispatcherCli, openDispatcherChannel, type ConnectedDispatcher } from './support/dispatchers.ts';
-import { call, cleaningUp, nextEvent, openChannel, registration, startTestServer, temporaryDataDir } from './support/server.ts';
+import { call, cleaningUp, nextEvent, openChannel, refusedHandshakeStatus, registration, startTestServer, temporaryDataDir } from './support/server.ts';
 import type { ServerOptions } from '../src/server.ts';
 
 const { cleanups, serverFor } = cleaningUp();
@@ -215,7 +215,7 @@ describe('who may open the dispatcher channel', () => {
     const socket = openChannel(server, (own.auth as { token: string }).token);
     cleanups.push(() => socket.disconnect());
 
-    expect(await nextEvent(socket, 'connect_error')).toMatchObject({ message: 'A valid session token is needed.' });
+    expect(refusedHandshakeStatus(await nextEvent(socket, 'connect_error'))).toBe(401);
   });
 
   it('ends the channel of a dispatcher disabled by the command beside the server', { timeout: 30_000 }, async () => {

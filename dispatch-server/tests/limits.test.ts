@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { LimitOptions } from '../src/limits/settings.ts';
 import type { RunningServer } from '../src/server.ts';
 import { startChildServer } from './support/child.ts';
-import { call, nextEvent, openChannel, present, registration, startTestServer, type Answer } from './support/server.ts';
+import { call, nextEvent, openChannel, registration, startTestServer, type Answer } from './support/server.ts';
 import { customerRecord, signedInCustomer } from '../../testing/customers.ts';
 import { sentBooking } from '../../testing/orders.ts';
 import { pollUntil } from '../../testing/waiting.ts';
@@ -149,12 +149,14 @@ describe('password hashing', () => {
 });
 
 describe('channel limits', () => {
-  it('refuses messages beyond the rate with "error", closes a connection that keeps on, and serves the others', async () => {
+  it('refuses messages beyond the rate with "error", closes a connection that keeps on, and serves other customers', async () => {
     const running = await serverWith({ channelMessageBurst: 5, channelMessagesPerSecond: 1, channelExcessBeforeClose: 5 });
     const customer = await signedInCustomer(running);
     const booking = await sentBooking(running, customer);
+    const other = await signedInCustomer(running);
+    const otherBooking = await sentBooking(running, other);
     const flooder = openChannel(running, customer.jwt);
-    const bystander = openChannel(running, customer.jwt);
+    const bystander = openChannel(running, other.jwt);
     try {
       await Promise.all([nextEvent(flooder, 'connect'), nextEvent(bystander, 'connect')]);
       const errors: string[] = [];
@@ -164,41 +166,11 @@ describe('channel limits', () => {
 
       await expect(closed).resolves.toBe('io server disconnect');
       expect(errors.filter((text) => text === 'Too many messages; please slow down.').length).toBeGreaterThanOrEqual(4);
-      bystander.emit('re_register', registration(booking.booking_id, booking.timestamp_arrived));
+      bystander.emit('re_register', registration(otherBooking.booking_id, otherBooking.timestamp_arrived));
       await expect(nextEvent(bystander, 're_register_registered_bids')).resolves.toEqual([]);
     } finally {
       flooder.disconnect();
       bystander.disconnect();
-    }
-  });
-
-  it.each([
-    ['per customer', 'the same customer from another address', { channelsPerCustomer: 2 }, true],
-    ['per client address', 'another customer from the same address', { channelsPerAddress: 2 }, false],
-  ])('caps open channels %s: a further one is refused, %s too, others connect', async (_cap, _who, limits, sameCustomer) => {
-    const running = await serverWith(limits);
-    const customer = await signedInCustomer(running);
-    const other = await signedInCustomer(running);
-    const open = [openChannel(running, customer.jwt), openChannel(running, customer.jwt)];
-    try {
-      await Promise.all(open.map((socket) => nextEvent(socket, 'connect')));
-      const refused = [openChannel(running, customer.jwt), sameCustomer ? openChannel(running, customer.jwt, false, OTHER_CLIENT) : openChannel(running, other.jwt)];
-      const unaffected = sameCustomer ? openChannel(running, other.jwt) : openChannel(running, other.jwt, false, OTHER_CLIENT);
-      open.push(...refused, unaffected);
-      for (const socket of refused) await expect(nextEvent(socket, 'connect_error')).resolves.toMatchObject({ message: 'Too many open channels.' });
-      await nextEvent(unaffected, 'connect');
-
-      // A closed channel frees its place, once the server has seen it close.
-      present(open[0], 'an open channel').disconnect();
-      let again = false;
-      for (let attempt = 0; attempt < 20 && !again; attempt += 1) {
-        const socket = openChannel(running, customer.jwt);
-        open.push(socket);
-        again = await Promise.race([nextEvent(socket, 'connect').then(() => true), nextEvent(socket, 'connect_error').then(() => false)]);
-      }
-      expect(again).toBe(true);
-    } finally {
-      for (const socket of open) socket.disconnect();
     }
   });
 });

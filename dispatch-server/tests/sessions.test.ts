@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
-import { call, nextEvent, openChannel, startTestServer } from './support/server.ts';
+import { call, nextEvent, openChannel, refusedHandshakeStatus, startTestServer } from './support/server.ts';
 import { customerRecord, signedInCustomer } from '../../testing/customers.ts';
 
 const SECRET = 'a-test-secret-of-at-least-32-characters';
@@ -53,7 +53,7 @@ describe('a password change', () => {
       await nextEvent(channel, 'connect');
       const refused = nextEvent(channel, 'connect_error');
       await call(server, 'PUT', `customer/${customer.id}`, customerRecord({ email: customer.email, account: { username: customer.email, password: 'new-secret-9' } }), customer.jwt);
-      await expect(refused).resolves.toMatchObject({ message: 'A valid session token is needed.' });
+      expect(refusedHandshakeStatus(await refused)).toBe(401);
     } finally {
       channel.disconnect();
     }
@@ -72,7 +72,7 @@ describe('an expiring token', () => {
     const channel = openChannel(server, shortLived, true);
     try {
       await nextEvent(channel, 'connect');
-      await expect(nextEvent(channel, 'connect_error', 3000)).resolves.toMatchObject({ message: 'A valid session token is needed.' });
+      expect(refusedHandshakeStatus(await nextEvent(channel, 'connect_error', 3000))).toBe(401);
     } finally {
       channel.disconnect();
     }

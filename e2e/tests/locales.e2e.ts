@@ -34,7 +34,7 @@ const LOCALES = [
 ];
 
 /** A translation key as it would show if a text were missing: a known first word, a full stop, more words. */
-const RAW_KEY = /\b(common|menu|user|schedule|status|settings|vehicle_type|language-select)\.[a-z_-]+/;
+const RAW_KEY = /\b(common|menu|user|schedule|status|settings|vehicle_type|language-select|history|bid)\.[a-z_-]+/;
 
 /** Every text a person can meet on the page: visible text, placeholders, accessible labels, option lines. */
 function shownTexts(page: Page): Promise<string[]> {
@@ -75,7 +75,7 @@ describe('the five display languages', () => {
       await expectNoRawKeys(page, `settings (${id})`);
 
       const menu = await openMenu(page);
-      expect(await menu.getByRole('link').allTextContents()).toEqual([said(texts, 'menu.schedule'), said(texts, 'menu.advertising'), said(texts, 'menu.myaccount'), said(texts, 'menu.settings')]);
+      expect(await menu.getByRole('link').allTextContents()).toEqual([said(texts, 'menu.schedule'), said(texts, 'menu.advertising'), said(texts, 'menu.history'), said(texts, 'menu.myaccount'), said(texts, 'menu.settings')]);
       expect(await menu.getByRole('button').allTextContents()).toEqual([said(texts, 'user.loginpage.logout')]);
       await expectNoRawKeys(page, `the menu (${id})`);
       await page.keyboard.press('Escape');
@@ -104,6 +104,11 @@ describe('the five display languages', () => {
       await goByMenu(page, said(texts, 'menu.advertising'));
       await page.waitForURL(/\/advertisement$/);
       await expectNoRawKeys(page, `the recommendations screen (${id})`);
+
+      await goByMenu(page, said(texts, 'menu.history'));
+      await page.getByRole('heading', { level: 1, name: said(texts, 'history.title'), exact: true }).waitFor();
+      await page.getByText(said(texts, 'history.empty'), { exact: true }).waitFor();
+      await expectNoRawKeys(page, `the history screen (${id})`);
 
       await openAddress(page, '/user/preferences');
       await page.getByRole('heading', { name: 'Order :', exact: true }).waitFor();

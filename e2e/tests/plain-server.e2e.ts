@@ -6,7 +6,7 @@ import { Server, type Socket } from 'socket.io';
 import { DEFAULT_PREDEFINED_SETTINGS_FILE, readPredefinedSettings, toWire } from '../../dispatch-server/src/domain/predefined-settings.ts';
 import { launchChromium, phonePage } from '../../testing/chromium.ts';
 import { recordFor, startStaticApp, type StaticApp } from '../../testing/static-app.ts';
-import { answerDialog, signIn, topDialog } from '../support/roads.ts';
+import { answerDialog, openMenu, signIn, topDialog } from '../support/roads.ts';
 import { addressBox, goByMenu, offerPanel, openAddress, orderButton, panelStates } from '../support/booking-roads.ts';
 
 /**
@@ -105,6 +105,16 @@ describe('against a server without the reference server’s additions', () => {
       await signIn(page, 'ana@example.test', 'secret-1');
       await page.waitForURL(/\/schedule$/);
       expect(peer.requests).toContain('GET /api/customer/5/booking/open');
+      // No rides route: no "My rides" entry, and the history's address shows the frame with nothing in it.
+      await expect.poll(() => peer.requests.some((request) => request.startsWith('GET /api/customer/5/bookings'))).toBe(true);
+      expect(await (await openMenu(page)).getByRole('link', { name: 'My rides' }).count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await openAddress(page, '/history');
+      await page.waitForURL(/\/history$/);
+      await page.locator('main .screen.history').waitFor({ state: 'attached' });
+      await expect.poll(() => peer.requests.filter((request) => request.startsWith('GET /api/customer/5/bookings')).length).toBe(2);
+      expect(await page.locator('main').innerText()).toBe('');
+      await goByMenu(page, 'Schedule');
 
       await addressBox(page).fill('Njegoševa 12');
       await orderButton(page).click();

@@ -14,7 +14,7 @@ describe('the preferences screen in the app', () => {
   });
   afterAll(() => stack?.close());
 
-  it('shows the heading, an empty reorderable area and an empty list: nothing fills the providers', async () => {
+  it('for a customer without rides shows the heading, an empty reorderable area and an empty list', async () => {
     const customer = await registerCustomer(stack.server, { email: uniqueEmail(), password: 'secret-1' });
     const page = await stack.newPage();
     await page.goto(stack.appUrl);
@@ -25,7 +25,8 @@ describe('the preferences screen in the app', () => {
     expect(await orderEntries(page)).toEqual([]);
   });
 
-  it.each(['/advertisement', '/history'])('%s shows the frame with an empty content area', async (path) => {
+  // The history has content against the reference server; against one without its route it stays empty (plain-server).
+  it.each(['/advertisement'])('%s shows the frame with an empty content area', async (path) => {
     const customer = await registerCustomer(stack.server, { email: uniqueEmail(), password: 'secret-1' });
     const page = await stack.newPage();
     await page.goto(stack.appUrl);
@@ -42,7 +43,7 @@ describe('the reorderable provider list', () => {
   let pageServer: ComponentPage;
   let stack: Stack;
   beforeAll(async () => {
-    // The app offers no way to fill the list, so this page mounts the screen around three providers.
+    // Past rides fill the list; this page mounts the screen around three providers without any.
     pageServer = await startComponentPage(`
       import { createApp } from 'vue';
       import '${appSource('styles/app.css')}';

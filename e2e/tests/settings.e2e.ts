@@ -75,7 +75,7 @@ describe('the settings screen', () => {
     await page.getByRole('button', { name: 'Snimi podešavanja', exact: true }).waitFor();
     expect(await headerTexts(page)).toEqual(['Jezik: Hrvatski/HR', 'Lokacija: Montenegro/Podgorica', '', '']);
     const menu = await openMenu(page);
-    expect(await menu.getByRole('link').allTextContents()).toEqual(['Zakaži', 'Preporuke', 'Moj nalog', 'Podešavanja']);
+    expect(await menu.getByRole('link').allTextContents()).toEqual(['Zakaži', 'Preporuke', 'Moje vožnje', 'Moj nalog', 'Podešavanja']);
     await page.keyboard.press('Escape');
     await menuPanel(page).waitFor({ state: 'hidden' });
 

@@ -94,8 +94,9 @@ describe('frame and menu', () => {
   it('the menu lists its headings and entries in order, and a tap outside closes it', async () => {
     const page = await signedIn();
     const panel = await openMenu(page);
-    const texts = await panel.locator('p, a, button').allTextContents();
-    expect(texts.map((text) => text.trim())).toEqual(['General', 'Schedule', 'Recommendations', 'Settings', 'My account', 'Settings', 'Sign out']);
+    // "My rides" joins the first group once the server has answered for the rides.
+    const texts = async () => (await panel.locator('p, a, button').allTextContents()).map((text) => text.trim());
+    await expect.poll(texts).toEqual(['General', 'Schedule', 'Recommendations', 'My rides', 'Settings', 'My account', 'Settings', 'Sign out']);
     await screenshot(page, 'menu');
     await page.mouse.click(370, 500);
     await menuPanel(page).waitFor({ state: 'detached' });
@@ -104,6 +105,7 @@ describe('frame and menu', () => {
 
   it.each<[string, string]>([
     ['Recommendations', '/advertisement'],
+    ['My rides', '/history'],
     ['My account', '/register'],
     ['Settings', '/settings'],
     ['Schedule', '/schedule'],

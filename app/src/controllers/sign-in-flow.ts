@@ -9,6 +9,7 @@ import type { RememberedSignInMark } from '../platform/remembered-sign-in-mark';
 import { i18n } from '../services/i18n';
 import { settings } from '../services/settings';
 import { geolocation, type EstimateResult } from '../services/geolocation';
+import { look_back } from '../services/ride-history';
 
 export const LOCATION_SWITCH_PAUSE_MS = 2000;
 
@@ -113,6 +114,7 @@ export function startUpFlow({ state, router, storage, mark }: SignInScreen, cred
     }
     // Settings are in force: from here on every way leads to a signed-in screen.
     signInSession.signed_in();
+    void look_back();
     let estimate: EstimateResult;
     try {
       estimate = await geolocation.estimate_location();

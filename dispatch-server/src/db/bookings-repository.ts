@@ -47,6 +47,16 @@ export interface WaitingBooking extends BookingRecord {
   customer_first_name: string;
 }
 
+/** A booking as its customer looks back on it: how many offers it had, and the accepted one's terms. */
+export interface RideRecord extends BookingRecord {
+  offer_count: number;
+  accepted: AcceptedTerms | null;
+}
+
+export interface AcceptedTerms extends Pick<OfferTerms, 'provider' | 'provider_id' | 'dispatcher_id' | 'vehicle_number' | 'estimated_pickup_time' | 'price_per_km'> {
+  timestamp_acknowledged: string | null;
+}
+
 interface BookingRow extends Omit<BookingRecord, 'requested_time'> {
   requested_time: string;
 }
@@ -59,6 +69,17 @@ interface OfferRow extends Omit<OfferRecord, 'dispatcher_id' | 'local_branch_id'
 const OFFER_COLUMNS = `booking_id, dispatcher_id, provider, provider_id, dispatcher_name, vehicle_number,
   local_branch_id, estimated_pickup_time, price_per_km, timestamp_sent, state`;
 
+interface RideRow extends BookingRow {
+  offer_count: number;
+  provider: string | null;
+  provider_id: string;
+  dispatcher_id: string;
+  vehicle_number: string;
+  estimated_pickup_time: number;
+  price_per_km: number;
+  timestamp_acknowledged: string | null;
+}
+
 function toBooking(row: BookingRow): BookingRecord {
   return { ...row, requested_time: JSON.parse(row.requested_time) as string | number };
 }
@@ -68,6 +89,18 @@ function toOffer(row: OfferRow): OfferRecord {
     ...row,
     dispatcher_id: JSON.parse(row.dispatcher_id) as ServerId,
     local_branch_id: JSON.parse(row.local_branch_id) as ServerId,
+  };
+}
+
+function toRide(row: RideRow): RideRecord {
+  const { offer_count, provider, provider_id, dispatcher_id, vehicle_number, estimated_pickup_time, price_per_km, timestamp_acknowledged, ...booking } = row;
+  return {
+    ...toBooking(booking),
+    offer_count,
+    accepted:
+      provider === null
+        ? null
+        : { provider, provider_id, dispatcher_id: JSON.parse(dispatcher_id) as ServerId, vehicle_number, estimated_pickup_time, price_per_km, timestamp_acknowledged },
   };
 }
 
@@ -119,6 +152,30 @@ export class BookingsRepository {
       )
       .all(JSON.stringify(OPEN_STATUSES), JSON.stringify(areas)) as (BookingRow & { customer_first_name: string })[];
     return rows.map((row) => ({ ...toBooking(row), customer_first_name: row.customer_first_name }));
+  }
+
+  /**
+   * The customer's bookings older than `before` (all when null), newest first, at most `limit`. The
+   * accepted offer is the first one confirmed; a timed-out booking has none left.
+   */
+  ridesOf(customerId: number, before: number | null, limit: number): RideRecord[] {
+    const rows = this.db
+      .prepare(
+        `SELECT b.*,
+           (SELECT count(*) FROM offers o WHERE o.booking_id = b.id) AS offer_count,
+           a.provider, a.provider_id, a.dispatcher_id, a.vehicle_number, a.estimated_pickup_time, a.price_per_km,
+           a.timestamp_acknowledged
+         FROM bookings b
+         LEFT JOIN offers a ON a.id = (
+           SELECT o.id FROM offers o
+           WHERE o.booking_id = b.id AND o.state IN ('CONFIRMED_STATE', 'ACKNOWLEDGED')
+           ORDER BY o.id LIMIT 1)
+         WHERE b.customer_id = ? AND b.id < ?
+         ORDER BY b.id DESC
+         LIMIT ?`,
+      )
+      .all(customerId, before ?? Number.MAX_SAFE_INTEGER, limit) as RideRow[];
+    return rows.map(toRide);
   }
 
   /** The booking with its customer's first name. */
@@ -208,11 +265,17 @@ export class BookingsRepository {
     return this.db.transaction(() => {
       const { changes } = this.db
         .prepare(
-          `UPDATE offers SET state = 'ACKNOWLEDGED'
+          `UPDATE offers SET state = 'ACKNOWLEDGED', timestamp_acknowledged = ?
            WHERE booking_id = ? AND dispatcher_id = ? AND state IN (SELECT value FROM json_each(?))
              AND (SELECT status FROM bookings WHERE id = ?) IN ('open', 'accepted')`,
         )
-        .run(bookingId, JSON.stringify(dispatcherId), JSON.stringify(acceptedOnly ? ['CONFIRMED_STATE'] : ['PROPOSED', 'CONFIRMED_STATE']), bookingId);
+        .run(
+          new Date().toISOString(),
+          bookingId,
+          JSON.stringify(dispatcherId),
+          JSON.stringify(acceptedOnly ? ['CONFIRMED_STATE'] : ['PROPOSED', 'CONFIRMED_STATE']),
+          bookingId,
+        );
       if (changes > 0) this.setStatus(bookingId, 'acknowledged');
       return changes > 0;
     })();

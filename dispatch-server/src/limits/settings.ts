@@ -18,17 +18,21 @@ export interface ServerLimits {
   hashingConcurrency: number;
   /** Hashes waiting beyond this are refused with 503. */
   hashingQueue: number;
-  /** Channel messages a connection may send per second on average … */
+  /** Channel messages a customer may send per second on average, over all its connections … */
   channelMessagesPerSecond: number;
   /** … and in one burst. */
   channelMessageBurst: number;
-  /** Refused messages (beyond the rate) a connection may send before it is closed; refills at the same rate. */
+  /** Refused messages (beyond the rate) a customer may send before its connection is closed; refills at the same rate. */
   channelExcessBeforeClose: number;
   /** Open TCP connections per client address, HTTP and channel alike; further ones are closed at once. */
   connectionsPerAddress: number;
-  /** Open channel connections per customer and per client address. */
+  /** Channel handshakes (reconnections included) per client address and per customer per minute. */
+  channelHandshakesPerAddress: number;
+  channelHandshakesPerCustomer: number;
+  /** Open channels per customer, per client address and in all. */
   channelsPerCustomer: number;
   channelsPerAddress: number;
+  channelsTotal: number;
 }
 
 /** The limits as a server takes them: any left out keep their default; `now` is the lockout's clock (ms). */
@@ -49,8 +53,11 @@ export const DEFAULT_LIMITS: ServerLimits = {
   channelMessageBurst: 30,
   channelExcessBeforeClose: 30,
   connectionsPerAddress: 256,
+  channelHandshakesPerAddress: 300,
+  channelHandshakesPerCustomer: 120,
   channelsPerCustomer: 20,
   channelsPerAddress: 200,
+  channelsTotal: 8000,
 };
 
 /** Every limit must be a whole number of at least one. */

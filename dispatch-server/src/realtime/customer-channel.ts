@@ -6,8 +6,9 @@ import type { BookingService } from '../domain/booking-service.ts';
 import type { ServerLimits } from '../limits/settings.ts';
 import type { SessionCheck } from '../security/sessions.ts';
 import { bookingRoom, type CustomerServer } from './booking-rooms.ts';
-import { ConnectionCounts } from '../limits/counters.ts';
-import { limitMessages } from './message-allowance.ts';
+import type { Session } from '../security/tokens.ts';
+import type { ChannelGate } from './channel-gate.ts';
+import { MessageAllowance } from './message-allowance.ts';
 import {
   parseAcceptance,
   parseRegistration,
@@ -21,6 +22,7 @@ import {
 type CustomerSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
 interface ChannelDependencies {
+  gate: ChannelGate<Session>;
   sessions: SessionCheck;
   bookings: BookingsRepository;
   bookingService: BookingService;
@@ -41,37 +43,27 @@ const customerRoom = (customerId: number): string => `customer:${customerId}`;
 const cut = (socket: CustomerSocket) => socket.conn.close();
 
 /**
- * The customer channel: only a current session token connects, and only to its own customer's bookings;
- * open channels are capped per customer and per client address, and messages per connection.
+ * The customer channel, behind its gate (a current session token, limits per address and customer): each
+ * connection reaches only its own customer's bookings, and a customer's messages share one allowance,
+ * however many connections carry them.
  */
 export function attachCustomerChannel(io: CustomerServer, deps: ChannelDependencies): EndStaleChannels {
-  const perCustomer = new ConnectionCounts<number>(deps.limits.channelsPerCustomer);
-  const perAddress = new ConnectionCounts<string>(deps.limits.channelsPerAddress);
+  const allowance = new MessageAllowance<number>(deps.limits);
   io.use((socket, next) => {
-    const { token } = socket.handshake.query;
-    const session = typeof token === 'string' ? deps.sessions.current(token) : undefined;
-    if (session === undefined) return next(new Error('A valid session token is needed.'));
-    if (perCustomer.isFull(session.customerId) || perAddress.isFull(socket.handshake.address)) {
-      return next(new Error('Too many open channels.'));
-    }
+    // The token was checked at the handshake; the session may have ended since.
+    const session = deps.gate.session(socket.request);
+    if (session === undefined || !deps.sessions.stillCurrent(session)) return next(new Error('A valid session token is needed.'));
     socket.data.customerId = session.customerId;
     socket.data.session = session;
     next();
   });
   io.on('connection', (socket) => {
     const { customerId, session } = socket.data;
-    const address = socket.handshake.address;
-    perCustomer.add(customerId);
-    perAddress.add(address);
     // The in-memory adapter joins at once; only adapters across processes answer a promise.
     void socket.join(customerRoom(customerId));
     const expiry = setTimeout(() => cut(socket), Math.max(0, session.expiresAt - Date.now()));
-    socket.on('disconnect', () => {
-      clearTimeout(expiry);
-      perCustomer.remove(customerId);
-      perAddress.remove(address);
-    });
-    serveCustomer(socket, deps);
+    socket.on('disconnect', () => clearTimeout(expiry));
+    serveCustomer(socket, deps, allowance);
   });
   return (customerId) => {
     const sockets = io.of('/').sockets;
@@ -82,13 +74,16 @@ export function attachCustomerChannel(io: CustomerServer, deps: ChannelDependenc
   };
 }
 
-function serveCustomer(socket: CustomerSocket, deps: ChannelDependencies): void {
+function serveCustomer(socket: CustomerSocket, deps: ChannelDependencies, allowance: MessageAllowance<number>): void {
   const refuse = (msg: string) => socket.emit('error', { msg });
-  limitMessages(
+  const { customerId } = socket.data;
+
+  // Messages beyond the customer's rate get "error"; a connection that keeps sending beyond it is closed.
+  allowance.guard(
     socket,
-    deps.limits,
+    customerId,
     () => refuse('Too many messages; please slow down.'),
-    () => deps.log.warn({ customer: socket.data.customerId, ip: socket.handshake.address }, 'channel closed for flooding'),
+    () => deps.log.warn({ customer: customerId, ip: socket.handshake.address }, 'channel closed for flooding'),
   );
 
   // Whatever a client sends, the connection and the server carry on.

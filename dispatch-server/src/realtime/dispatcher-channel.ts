@@ -17,11 +17,11 @@ import type { DispatcherRecord } from '../db/dispatchers-repository.ts';
 import { refusal, type BidAcceptance, type BookingObserver, type Refusal } from '../domain/booking-events.ts';
 import type { BookingService } from '../domain/booking-service.ts';
 import { dispatcherWireId, type DispatcherSessions } from '../domain/dispatcher-accounts.ts';
-import { ConnectionCounts } from '../limits/counters.ts';
+import { ConnectionCounts, WindowCounts } from '../limits/counters.ts';
 import type { ServerLimits } from '../limits/settings.ts';
 import type { DispatcherSession } from '../security/tokens.ts';
 import { dispatcherBooking, dispatcherOffer } from './dispatcher-views.ts';
-import { limitMessages, type Packet } from './message-allowance.ts';
+import { MessageAllowance, type Packet } from './message-allowance.ts';
 
 export interface DispatcherSocketData {
   session: DispatcherSession;
@@ -36,6 +36,8 @@ export interface DispatcherChannelDependencies {
   bookings: BookingsRepository;
   bookingService: BookingService;
   limits: ServerLimits;
+  /** The clock of the handshake limits. */
+  now: () => number;
   log: FastifyBaseLogger;
   /** Whether people may offer; off while only the simulated dispatchers serve the bookings. */
   peopleOffer: boolean;
@@ -45,6 +47,7 @@ export interface DispatcherChannelDependencies {
 
 type Answer = (result: unknown) => void;
 
+const MINUTE = 60_000;
 const KNOWN_EVENTS = new Set<string>(Object.values(DISPATCHER_CLIENT_EVENTS));
 const areaRoom = (area: string) => `area:${area}`;
 const dispatcherRoom = (wireId: unknown) => `dispatcher:${JSON.stringify(wireId)}`;
@@ -78,34 +81,33 @@ const cut = (socket: DispatcherSocket) => socket.conn.close();
  */
 export class DispatcherChannel implements BookingObserver {
   private readonly sweep: NodeJS.Timeout;
+  private readonly allowance: MessageAllowance<number>;
 
   constructor(
     private readonly io: DispatcherServer,
     private readonly deps: DispatcherChannelDependencies,
   ) {
+    this.allowance = new MessageAllowance(deps.limits);
+    // The gate in front counts by address; the token, in `auth`, names the dispatcher only here.
+    const handshakes = new WindowCounts<number>(deps.limits.channelHandshakesPerCustomer, MINUTE, deps.now);
     const perDispatcher = new ConnectionCounts<number>(deps.limits.channelsPerCustomer);
-    const perAddress = new ConnectionCounts<string>(deps.limits.channelsPerAddress);
     io.use((socket, next) => {
       const { token } = socket.handshake.auth as { token?: unknown };
       const current = typeof token === 'string' ? deps.sessions.current(token) : undefined;
       if (current === undefined) return next(new Error('A valid dispatcher session token is needed.'));
-      if (perDispatcher.isFull(current.session.dispatcherId) || perAddress.isFull(socket.handshake.address)) {
-        return next(new Error('Too many open channels.'));
-      }
+      if (handshakes.hit(current.session.dispatcherId) > 0) return next(new Error('Too many connection attempts; please wait before trying again.'));
+      if (perDispatcher.isFull(current.session.dispatcherId)) return next(new Error('Too many open channels.'));
       socket.data.session = current.session;
       socket.data.dispatcher = current.dispatcher;
       next();
     });
     io.on('connection', (socket) => {
       const { session } = socket.data;
-      const address = socket.handshake.address;
       perDispatcher.add(session.dispatcherId);
-      perAddress.add(address);
       const expiry = setTimeout(() => cut(socket), Math.max(0, session.expiresAt - Date.now()));
       socket.on('disconnect', () => {
         clearTimeout(expiry);
         perDispatcher.remove(session.dispatcherId);
-        perAddress.remove(address);
       });
       this.serve(socket);
     });
@@ -172,9 +174,9 @@ export class DispatcherChannel implements BookingObserver {
       if (callback === undefined) socket.emit('error', answer);
       else callback(answer);
     };
-    limitMessages(
+    this.allowance.guard(
       socket,
-      deps.limits,
+      dispatcher.id,
       ([, ...args]: Packet) => refuse(args, refusal('rate_limited', 'Too many messages; please slow down.')),
       () => deps.log.warn({ dispatcher: dispatcher.id, ip: socket.handshake.address }, 'dispatcher channel closed for flooding'),
     );

@@ -1,4 +1,4 @@
-import { TokenBucket } from '../limits/counters.ts';
+import { KeyedBuckets } from '../limits/counters.ts';
 import type { ServerLimits } from '../limits/settings.ts';
 
 /** A message as Socket.IO middleware sees it: the event's name, then its arguments. */
@@ -10,22 +10,26 @@ interface LimitedSocket {
 }
 
 /**
- * Messages of one connection beyond its rate are refused (`refuse`); a connection that keeps sending beyond
- * it is closed after `flooded`.
+ * Per holder (a customer, a dispatcher): messages within the rate, and refused ones before a connection is
+ * closed. A holder's connections share one allowance, however many there are.
  */
-export function limitMessages(
-  socket: LimitedSocket,
-  limits: Pick<ServerLimits, 'channelMessagesPerSecond' | 'channelMessageBurst' | 'channelExcessBeforeClose'>,
-  refuse: (event: Packet) => void,
-  flooded: () => void,
-): void {
-  const { channelMessagesPerSecond, channelMessageBurst, channelExcessBeforeClose } = limits;
-  const allowance = new TokenBucket(channelMessagesPerSecond, channelMessageBurst);
-  const excess = new TokenBucket(channelMessagesPerSecond, channelExcessBeforeClose);
-  socket.use((event, next) => {
-    if (allowance.take()) return next();
-    if (excess.take()) return refuse(event);
-    flooded();
-    socket.disconnect(true);
-  });
+export class MessageAllowance<K> {
+  private readonly messages: KeyedBuckets<K>;
+  private readonly excess: KeyedBuckets<K>;
+
+  constructor(limits: Pick<ServerLimits, 'channelMessagesPerSecond' | 'channelMessageBurst' | 'channelExcessBeforeClose'>) {
+    const { channelMessagesPerSecond, channelMessageBurst, channelExcessBeforeClose } = limits;
+    this.messages = new KeyedBuckets(channelMessagesPerSecond, channelMessageBurst);
+    this.excess = new KeyedBuckets(channelMessagesPerSecond, channelExcessBeforeClose);
+  }
+
+  /** Messages beyond the holder's rate go to `refuse`; a connection that keeps sending beyond it is closed after `flooded`. */
+  guard(socket: LimitedSocket, holder: K, refuse: (packet: Packet) => void, flooded: () => void): void {
+    socket.use((packet, next) => {
+      if (this.messages.take(holder)) return next();
+      if (this.excess.take(holder)) return refuse(packet);
+      flooded();
+      socket.disconnect(true);
+    });
+  }
 }

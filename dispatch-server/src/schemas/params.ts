@@ -18,3 +18,18 @@ export const bookingParams = {
 export interface BookingParams extends CustomerParams {
   booking_id: string;
 }
+
+/** Query values arrive as texts and are taken only in their plain decimal form. */
+export const ridesQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    limit: { type: 'string', pattern: '^(?:[1-9]|[1-4][0-9]|50)$' },
+    before: customerParams.properties.id,
+  },
+} as const;
+
+export interface RidesQuery {
+  limit?: string;
+  before?: string;
+}

@@ -102,3 +102,35 @@ export function registration(bookingId: unknown, timestampArrived: unknown, name
     data: { booking_namespace: namespace, booking_id: bookingId },
   });
 }
+
+/** The HTTP status with which the server refused a channel's handshake, read from the client's "connect_error". */
+export function refusedHandshakeStatus(error: unknown): number | undefined {
+  const message = (error as { description?: { message?: unknown } }).description?.message;
+  const match = /Unexpected server response: (\d{3})/.exec(typeof message === 'string' ? message : '');
+  return match === null ? undefined : Number(match[1]);
+}
+
+/** A WebSocket handshake by hand at the channel's path: the server's answer, then the connection is dropped. */
+export function rawHandshake(server: Pick<RunningServer, 'url'>, token?: string, from?: string): Promise<Omit<Answer, 'contentType'>> {
+  const query = new URLSearchParams({ EIO: '4', transport: 'websocket', ...(token === undefined ? {} : { token }) });
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(new URL(`${server.url}/customer/socket.io/?${query.toString()}`), {
+      localAddress: from,
+      headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+    });
+    outgoing.on('upgrade', (response, socket) => {
+      socket.destroy();
+      resolve({ status: response.statusCode ?? 0, headers: response.headers, body: '' });
+    });
+    outgoing.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text.startsWith('{') ? JSON.parse(text) : text });
+      });
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}

@@ -23,6 +23,7 @@ const translations: Record<string, string> = {
   'menu.status': 'Status',
   'menu.schedule': 'Schedule',
   'menu.advertising': 'Recommendations',
+  'menu.history': 'My rides',
   'menu.myaccount': 'My account',
   'menu.settings': 'Settings',
   'menu.general': 'General',
@@ -94,9 +95,24 @@ const translations: Record<string, string> = {
   'status.waiting.since': 'Waiting for',
   'bid.vehicle.number': 'Vehicle',
   'bid.price.per.km': 'Price per km',
+  'bid.preferred': 'Your preferred provider',
   'taxi.card.title': 'Your taxi',
   'taxi.card.arrival': 'Arrives at',
   'taxi.card.dismiss': 'Dismiss',
+  // The customer's rides.
+  'history.title': 'My rides',
+  'history.empty': 'You have no rides yet.',
+  'history.loading': 'Loading your rides…',
+  'history.refused': 'The service did not send your rides.',
+  'history.try_again': 'Try again',
+  'history.state.waiting': 'Waiting for offers',
+  'history.state.accepted': 'Offer accepted, waiting for the dispatcher',
+  'history.state.acknowledged': 'Taxi confirmed',
+  'history.state.cancelled': 'Cancelled',
+  'history.state.timed_out': 'No taxi accepted',
+  'history.ride.sent': 'Ordered',
+  'history.ride.pickup_in': 'Pickup in',
+  'history.ride.follow': 'Show request',
 };
 
 export default translations;

@@ -25,6 +25,9 @@ const translations: Record<string, string> = {
   // Failures that are not refusals of the service.
   'common.answer.unreadable': 'Usluga je poslala odgovor koji aplikacija ne može pročitati. Molimo pokušajte ponovno kasnije.',
   'common.not_signed_in': 'Niste prijavljeni. Molimo prijavite se ponovno.',
+  // The customer's rides.
+  'history.try_again': 'Pokušaj ponovno',
+  'bid.preferred': 'Vaš omiljeni prijevoznik',
 };
 
 export default translations;

@@ -17,6 +17,8 @@ const translations: Record<string, string> = {
   'status.cancel': 'Otkaži zahtev',
   'status.cancel.too_late': 'Dispečer je već prihvatio: vaš taksi je na putu i zahtev se više ne može otkazati.',
   'bid.price.per.km': 'Cena po km',
+  // The customer's rides.
+  'history.ride.follow': 'Prikaži zahtev',
 };
 
 export default translations;
