@@ -43,7 +43,7 @@ import { rideRoutes } from './routes/rides.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import { SessionCheck } from './security/sessions.ts';
-import { SignInCheck } from './security/sign-in-check.ts';
+import { SignInCheck, type AccountAudit } from './security/sign-in-check.ts';
 import { TokenService } from './security/tokens.ts';
 import { SimulatedDispatchers, type DispatchControl } from './simulation/dispatchers.ts';
 import { LocalBookingTimers } from './timers/local-booking-timers.ts';
@@ -148,14 +148,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
+  const audit: AccountAudit = (event, details) =>
+    app.log.warn({ event, ...details }, event === 'password_reset' ? 'password reset requested' : 'sign-in refused');
   const accounts = new AccountService(
     repositories.customers,
     repositories.settings,
     tokens,
     hasher,
     outbox,
-    { ...limits, now },
-    (event, details) => app.log.warn({ event, ...details }, event === 'password_reset' ? 'password reset requested' : 'sign-in refused'),
+    new SignInCheck(hasher, { ...limits, now }, audit),
+    audit,
     (customerId) => endStaleChannels(customerId),
   );
   // Set once the dispatcher channel is attached.

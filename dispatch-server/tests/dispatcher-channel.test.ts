@@ -145,7 +145,7 @@ describe('refusals on the dispatcher channel', () => {
     expect(server.dispatch.offers(booking.booking_id)).toEqual([]);
   });
 
-  it('answers each step it refuses with the reason: not in area, unknown, not its vehicle, twice, accepted, closed', async () => {
+  it('answers each step it refuses with the reason: not in area, unknown, not its vehicle, twice, not accepted, closed', async () => {
     const server = await serverFor();
     const podgorica = await dispatcherOn(server);
     const budva = await dispatcherOn(server, { areas: ['ME.Budva'] });
@@ -164,12 +164,15 @@ describe('refusals on the dispatcher channel', () => {
     socket.emit('BID_ACCEPTED', acceptance(booking.booking_id, simulated.dispatcher_id));
     await server.dispatch.waitForAcceptance(booking.booking_id);
     expect(await code(podgorica, 'ACKNOWLEDGE', { booking_id: booking.booking_id })).toBe('not_accepted_dispatcher');
+    // An offer after the customer's choice still reaches the customer, as the customer's wire allows.
     const late = await dispatcherOn(server, { vehicles: ['PG 1'] });
-    expect(await code(late, 'PROPOSE', proposal(booking.booking_id, { vehicle_number: 'PG 1' }))).toBe('already_accepted');
+    expect(await code(late, 'PROPOSE', proposal(booking.booking_id, { vehicle_number: 'PG 1' }))).toBeUndefined();
 
     expect((await call(server, 'DELETE', `customer/${customer.id}/booking/${booking.booking_id}`, undefined, customer.jwt)).status).toBe(204);
-    expect(await code(late, 'PROPOSE', proposal(booking.booking_id, { vehicle_number: 'PG 1' }))).toBe('closed');
-    expect(server.dispatch.offers(booking.booking_id)).toHaveLength(2);
+    const another = await dispatcherOn(server);
+    expect(await code(another, 'PROPOSE', proposal(booking.booking_id))).toBe('closed');
+    expect(await code(podgorica, 'ACKNOWLEDGE', { booking_id: booking.booking_id })).toBe('closed');
+    expect(server.dispatch.offers(booking.booking_id)).toHaveLength(3);
   });
 
   it('answers an unknown event, a message without its callback, and a flood, and keeps serving', async () => {

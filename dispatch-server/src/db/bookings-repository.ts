@@ -189,7 +189,7 @@ export class BookingsRepository {
     return row === undefined ? undefined : { ...toBooking(row), customer_first_name: row.customer_first_name };
   }
 
-  /** A still open booking takes one offer per dispatcher; answers the stored offer, or undefined when refused. */
+  /** A waiting booking takes one offer per dispatcher; answers the stored offer, or undefined when refused. */
   addOffer(bookingId: number, terms: OfferTerms, timestampSent: string): OfferRecord | undefined {
     const offer: OfferRecord = { ...terms, booking_id: bookingId, timestamp_sent: timestampSent, state: 'PROPOSED' };
     const { changes } = this.db
@@ -197,7 +197,7 @@ export class BookingsRepository {
         `INSERT INTO offers (${OFFER_COLUMNS})
          SELECT @booking_id, @dispatcher_id, @provider, @provider_id, @dispatcher_name, @vehicle_number,
            @local_branch_id, @estimated_pickup_time, @price_per_km, @timestamp_sent, @state
-         WHERE (SELECT status FROM bookings WHERE id = @booking_id) = 'open'
+         WHERE (SELECT status FROM bookings WHERE id = @booking_id) IN ('open', 'accepted')
            AND NOT EXISTS (SELECT 1 FROM offers WHERE booking_id = @booking_id AND dispatcher_id = @dispatcher_id)`,
       )
       .run({

@@ -1,10 +1,12 @@
-import type { CustomerFields, CustomerRecord, CustomersRepository } from '../db/customers-repository.ts';
+import type { Credentials, CustomerFields, CustomerRecord, CustomersRepository } from '../db/customers-repository.ts';
 import type { SettingsIndex, SettingsRepository } from '../db/settings-repository.ts';
 import { HttpError } from '../errors.ts';
-import type { ServerLimits } from '../limits/settings.ts';
 import type { Outbox } from '../outbox/outbox.ts';
 import { temporaryPassword, type PasswordHasher } from '../security/passwords.ts';
+import type { AccountAudit, SignInCheck } from '../security/sign-in-check.ts';
 import type { TokenService } from '../security/tokens.ts';
+
+export type { AccountAudit } from '../security/sign-in-check.ts';
 import { MIN_PASSWORD_LENGTH, emailFault, normalizeIdentity, passwordTooShort, usernameFault } from './identities.ts';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
@@ -28,18 +30,11 @@ export interface SignIn {
   customer: CustomerProfile;
 }
 
-/** Audit events for the server log; they name the account and the client, never a password or token. */
-export type AccountAudit = (event: 'sign_in_failed' | 'sign_in_locked' | 'password_reset', details: { username: string; ip: string }) => void;
-
-type LockoutLimits = Pick<ServerLimits, 'lockoutAfterFailures' | 'lockoutBaseMs' | 'lockoutMaxMs'> & { now: () => number };
-
 const refusal = {
   alreadyRegistered: () => new HttpError(409, 'This e-mail address or user name is already registered.', 'already_registered'),
   passwordTooShort: () => new HttpError(400, `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`, 'password_too_short'),
   emailInvalid: () => new HttpError(400, 'This is not an e-mail address.', 'email_invalid'),
   identityInvalid: () => new HttpError(400, 'The e-mail address or user name holds invisible or control characters.', 'identity_invalid'),
-  wrongCredentials: () => new HttpError(401, 'Wrong user name or password.', 'wrong_credentials'),
-  locked: (ms: number) => new HttpError(429, 'Too many failed sign-ins; please wait before trying again.', 'rate_limited', Math.ceil(ms / 1000)),
 };
 
 export class AccountService {
@@ -49,7 +44,7 @@ export class AccountService {
     private readonly tokens: TokenService,
     private readonly hasher: PasswordHasher,
     private readonly outbox: Outbox,
-    private readonly lockout: LockoutLimits,
+    private readonly signIns: SignInCheck,
     private readonly audit: AccountAudit,
     /** A password changed: sessions of older token versions, open channels included, must end. */
     private readonly passwordChanged: (customerId: number) => void,
@@ -125,37 +120,18 @@ export class AccountService {
   }
 
   private async checkPassword(username: string, password: string, ip: string): Promise<number> {
-    const now = this.lockout.now();
-    const stored = this.customers.credentials(username, now);
-    if (stored === undefined) {
-      await this.hasher.verifyAgainstDecoy(password);
-      this.audit('sign_in_failed', { username, ip });
-      throw refusal.wrongCredentials();
-    }
-    if (stored.locked_until !== null && stored.locked_until > now) {
-      this.audit('sign_in_locked', { username, ip });
-      throw refusal.locked(stored.locked_until - now);
-    }
-    if (await this.hasher.verify(password, stored.password_hash)) {
-      this.customers.clearFailedSignIns(stored.id);
-      return stored.id;
-    }
-    for (const reset of stored.reset_hashes) {
-      if (await this.hasher.verify(password, reset)) {
-        this.customers.setPassword(stored.id, reset);
-        this.customers.clearFailedSignIns(stored.id);
-        this.passwordChanged(stored.id);
-        return stored.id;
+    const stored = this.customers.credentials(username, this.signIns.now());
+    // A temporary password that matches becomes the password, ending every older session.
+    const takesTemporary = async () => {
+      for (const reset of stored?.reset_hashes ?? []) {
+        if (!(await this.hasher.verify(password, reset))) continue;
+        this.customers.setPassword((stored as Credentials).id, reset);
+        this.passwordChanged((stored as Credentials).id);
+        return true;
       }
-    }
-    this.audit('sign_in_failed', { username, ip });
-    const failures = this.customers.recordFailedSignIn(stored.id);
-    const { lockoutAfterFailures, lockoutBaseMs, lockoutMaxMs } = this.lockout;
-    if (failures >= lockoutAfterFailures) {
-      const lockMs = Math.min(lockoutMaxMs, lockoutBaseMs * 2 ** Math.min(30, failures - lockoutAfterFailures));
-      this.customers.lockSignIns(stored.id, this.lockout.now() + lockMs);
-    }
-    throw refusal.wrongCredentials();
+      return false;
+    };
+    return this.signIns.check(stored, this.customers, { username, password, ip }, takesTemporary);
   }
 
   /** The fields with their user name and e-mail address normalised, or a refusal of either. */

@@ -7,11 +7,9 @@ export type { BookingObserver, RegistrationRecord } from './booking-events.ts';
 
 const sameId = (a: ServerId, b: ServerId) => JSON.stringify(a) === JSON.stringify(b);
 
-/** Why a booking that no longer takes offers refuses one. */
-function notOpen(booking: BookingRecord): Refusal {
+/** Why a booking that no longer waits for its taxi refuses a dispatcher's step. */
+function closed(booking: BookingRecord): Refusal {
   switch (booking.status) {
-    case 'accepted':
-      return refusal('already_accepted', 'The customer has already accepted an offer for this booking.');
     case 'acknowledged':
       return refusal('closed', 'A taxi is already on its way for this booking.');
     case 'cancelled':
@@ -67,14 +65,14 @@ export class BookingService {
     this.tell((observer) => observer.connectionsChanged?.());
   }
 
-  /** An offer on a booking that is still open, one per dispatcher. */
+  /** An offer on a booking that still waits for its taxi (accepted ones too, as the customer's wire allows), one per dispatcher. */
   propose(bookingId: number, terms: OfferTerms): { ok: true; offer: OfferRecord } | Refusal {
     const booking = this.bookings.find(bookingId);
     if (booking === undefined) return refusal('not_found', `There is no booking ${bookingId}.`);
     const offer = this.bookings.addOffer(bookingId, terms, new Date().toISOString());
     if (offer === undefined) {
       const now = this.existing(bookingId);
-      if (now.status !== 'open') return notOpen(now);
+      if (now.status !== 'open' && now.status !== 'accepted') return closed(now);
       return refusal('already_offered', 'This dispatcher has already made an offer for this booking.');
     }
     this.tell((observer) => observer.proposed?.(booking, offer));
@@ -107,10 +105,10 @@ export class BookingService {
       if (booking.status === 'open' || booking.status === 'accepted' || booking.status === 'acknowledged') {
         return refusal('not_accepted_dispatcher', 'The customer has not accepted an offer of this dispatcher for this booking.');
       }
-      return notOpen(booking);
+      return closed(booking);
     }
     if (booking.status === 'acknowledged') return { ok: true };
-    if (!this.bookings.acknowledgeOffer(bookingId, dispatcherId, true)) return notOpen(this.existing(bookingId));
+    if (!this.bookings.acknowledgeOffer(bookingId, dispatcherId, true)) return closed(this.existing(bookingId));
     this.acknowledged(booking, dispatcherId, true);
     return { ok: true };
   }
