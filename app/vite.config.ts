@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { entryCompileHint } from './build/compile-hint.ts';
+import { contractValidators } from './build/contract-validators.ts';
 import { startPage } from './build/start-page.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { percentEncode } from './config/encode.ts';
@@ -64,7 +65,7 @@ function installableApp(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [vue(), environmentMeta(), entryCompileHint(), startPage(), installableApp()],
+  plugins: [vue(), contractValidators(), environmentMeta(), entryCompileHint(), startPage(), installableApp()],
   // Vue features the app does not use stay out of the bundle.
   define: {
     __VUE_OPTIONS_API__: 'false',

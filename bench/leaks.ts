@@ -32,12 +32,12 @@ async function reading(cdp: CDPSession): Promise<Reading> {
 // One whole booking: order, two offers, accept the first, the dispatcher acknowledges, the alert's button.
 async function oneBooking(stack: Stack, page: Page): Promise<number> {
   const id = await orderFrom(page, stack, 'Njegoševa 12');
-  stack.server.dispatch.propose(id);
-  stack.server.dispatch.propose(id);
+  await stack.server.dispatch.propose(id);
+  await stack.server.dispatch.propose(id);
   await page.getByRole('button', { name: /^Lux Taxi Dolazak/ }).click();
   await answerDialog(page, 'Yes');
   const accepted = await stack.server.dispatch.waitForAcceptance(id);
-  stack.server.dispatch.acknowledge(id, accepted.data.dispatcher_id);
+  await stack.server.dispatch.acknowledge(id, accepted.data.dispatcher_id);
   await answerDialog(page, 'U redu');
   await page.waitForURL(/\/schedule$/);
   await stack.server.dispatch.waitForConnections(id, 0);

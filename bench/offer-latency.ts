@@ -125,7 +125,7 @@ async function phase(stack: Stack, page: Page, screen: OfferScreen, offset: numb
   const start = wallClock();
   for (const n of range(first, count)) {
     sent[n] = wallClock();
-    stack.server.dispatch.propose(booking, offer(n));
+    await stack.server.dispatch.propose(booking, offer(n));
     // Back to back means one offer per turn of the server's event loop, as separate dispatcher events would
     // come; a single synchronous loop would hold every frame until its end.
     await (spacingMs === null ? new Promise((resolve) => setImmediate(resolve)) : pause(spacingMs));

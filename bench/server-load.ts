@@ -92,7 +92,7 @@ try {
   for (let start = 0, batch = 0; start < offers.length; start += perBatch, batch += 1) {
     for (const { booking, offer } of offers.slice(start, start + perBatch)) {
       sent.set(`${booking}-${offer}`, wallClock());
-      server.dispatch.propose(booking, { provider: offerProvider(booking, offer), dispatcher_id: `dispatcher-${offer}` });
+      await server.dispatch.propose(booking, { provider: offerProvider(booking, offer), dispatcher_id: `dispatcher-${offer}` });
     }
     // Kept to the schedule, so that timer lateness does not lower the rate.
     await pause(Math.max(0, sending + (batch + 1) * BATCH_MS - Date.now()));

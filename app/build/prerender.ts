@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue';
 import { build, type ResolvedConfig } from 'vite';
 import type { EnvironmentConfig } from '../src/config/environment.ts';
 import type { PrerenderedStart } from '../src/prerender.ts';
+import { contractValidators } from './contract-validators.ts';
 
 /**
  * Builds the app's prerender entry for Node with the client build's settings (so that asset addresses and
@@ -20,7 +21,7 @@ export async function prerenderStart(client: ResolvedConfig, record: Environment
       configFile: false,
       logLevel: 'warn',
       define: client.define,
-      plugins: [vue()],
+      plugins: [vue(), contractValidators()],
       ssr: { noExternal: true },
       build: {
         ssr: 'src/prerender.ts',

@@ -63,7 +63,7 @@ async function shownBooking() {
   await booking.send();
   const id = booking.id as number;
   await server.dispatch.waitForRegistration(id);
-  server.dispatch.propose(id);
+  await server.dispatch.propose(id);
   await waitUntil(() => booking.bids.length === 1, 'the offer');
   await router.push({ name: 'status', params: { booking_id: String(id) } });
   app.enterStatus();
@@ -88,7 +88,7 @@ describe('cancelling a request', () => {
 
   it('once the dispatcher has acknowledged, is refused with 409: the screen says so and the booking goes on', async () => {
     const { booking, id, screen } = await shownBooking();
-    server.dispatch.acknowledge(id, 7);
+    await server.dispatch.acknowledge(id, 7);
     await waitUntil(() => item(booking.bids, 0).item_state === 'acknowledged', 'the acknowledgement');
 
     await screen.cancel_request();
@@ -105,7 +105,7 @@ describe('coming back to the status screen', () => {
     const { booking, id } = await shownBooking();
     app.end_booking(booking, 'left');
     expect(booking.connection.phase).toBe('closed');
-    server.dispatch.propose(id);
+    await server.dispatch.propose(id);
 
     app.enterStatus();
     const screen = app.useStatusController(router);

@@ -21,11 +21,11 @@ import { bidAcceptance } from '../src/models/bid';
 import { Booking, bookingMessage } from '../src/models/booking';
 import { Customer, customerBody, type Credentials } from '../src/models/customer';
 import { registrationMessage } from '../src/models/web-socket-communicator';
-import { customerSaveMisfit, signInMisfit } from '../src/platform/guards/accounts';
-import { bookingMisfit, openBookingMisfit } from '../src/platform/guards/bookings';
-import type { Misfit } from '../src/platform/guards/common';
-import { estimateMisfit } from '../src/platform/guards/geolocation';
-import { settingMisfit, settingsMisfit } from '../src/platform/guards/settings';
+import { customerSaveAnswerCheck, signInAnswerCheck } from '../src/platform/answers/accounts';
+import { bookingAnswerCheck, openBookingAnswerCheck } from '../src/platform/answers/bookings';
+import { answerAs, type AnswerCheck } from '../src/platform/answers/check';
+import { estimateAnswerCheck } from '../src/platform/answers/geolocation';
+import { settingMisfit, settingsAnswerCheck } from '../src/platform/answers/settings';
 
 const ajv = new Ajv({ allowUnionTypes: true });
 let server: BuiltServer | undefined;
@@ -68,19 +68,19 @@ describe('the app and the reference server speak one wire', () => {
     const changed = await send('PUT', `customer/${id}`, customerBody(customer), jwt);
     const booked = await send('POST', `customer/${id}/booking`, bookingMessage(bookingOfTheApp('')), jwt);
     const later = await send('POST', `customer/${id}/booking`, bookingMessage(bookingOfTheApp(Date.now() + 60 * 60_000)), jwt);
-    const answers: [string, { status: number; body: unknown }, Misfit, object][] = [
-      ['registration', registered, customerSaveMisfit, customerSaveAnswer],
-      ['sign-in', signedIn, signInMisfit, signInAnswer],
-      ['account change', changed, customerSaveMisfit, customerSaveAnswer],
-      ['booking now', booked, bookingMisfit, bookingAnswer],
-      ['booking later', later, bookingMisfit, bookingAnswer],
-      ['open booking', await send('GET', `customer/${id}/booking/open`, undefined, jwt), openBookingMisfit, openBookingAnswer],
-      ['settings', await send('PUT', `customer/${id}/settings`, { language: { id: 'en' } }, jwt), settingsMisfit, settingsAnswer],
-      ['location estimate', await send('GET', 'geolocation'), estimateMisfit, estimateAnswer],
+    const answers: [string, { status: number; body: unknown }, AnswerCheck<unknown>, object][] = [
+      ['registration', registered, customerSaveAnswerCheck, customerSaveAnswer],
+      ['sign-in', signedIn, signInAnswerCheck, signInAnswer],
+      ['account change', changed, customerSaveAnswerCheck, customerSaveAnswer],
+      ['booking now', booked, bookingAnswerCheck, bookingAnswer],
+      ['booking later', later, bookingAnswerCheck, bookingAnswer],
+      ['open booking', await send('GET', `customer/${id}/booking/open`, undefined, jwt), openBookingAnswerCheck, openBookingAnswer],
+      ['settings', await send('PUT', `customer/${id}/settings`, { language: { id: 'en' } }, jwt), settingsAnswerCheck, settingsAnswer],
+      ['location estimate', await send('GET', 'geolocation'), estimateAnswerCheck, estimateAnswer],
     ];
-    for (const [name, answer, misfit, schema] of answers) {
+    for (const [name, answer, check, schema] of answers) {
       expect(answer.status, `${name}: ${JSON.stringify(answer.body)}`).toBeLessThan(300);
-      expect(misfit(answer.body), name).toBeUndefined();
+      expect(() => answerAs(answer.body, check), name).not.toThrow();
       expect(ajv.validate(schema, answer.body), `${name}: ${ajv.errorsText()}`).toBe(true);
     }
 

@@ -73,6 +73,11 @@ describe('signing in', () => {
     ['an answer without an account', json({ jwt: 'x', customer: { id: 1, addresses: [] } }), UnreadableAnswer],
     ['an answer with an address that is no record', json({ jwt: 'x', customer: { id: 1, account: {}, addresses: [null] } }), UnreadableAnswer],
     ['an answer without a customer identifier', json({ jwt: 'x', customer: { account: {}, addresses: [] } }), UnreadableAnswer],
+    // What the record's type claims is checked too: the account's user name, the addresses' texts, the token's kind.
+    ['an account without a user name', json({ jwt: 'x', customer: { id: 1, account: {}, addresses: [] } }), UnreadableAnswer],
+    ['an address whose text is a number', json({ jwt: 'x', customer: { id: 1, account: { username: 'a' }, addresses: [{ desc: 'Home', content: 7 }] } }), UnreadableAnswer],
+    ['a token that is no text', json({ jwt: 7, customer: { id: 1, account: { username: 'a' }, addresses: [] } }), UnreadableAnswer],
+    ['settings that are no record', json({ jwt: 'x', customer: { id: 1, account: { username: 'a', settings: 'en' }, addresses: [] } }), UnreadableAnswer],
   ])('changes nothing after %s', async (_case, reply, kind) => {
     peer.reply(reply);
     const before = Customer.jwt;

@@ -33,8 +33,8 @@ async function signIn(apiBase: string, email: string, password: string): Promise
 /** A booking of the customer that the given provider's dispatcher acknowledged just now. */
 async function acknowledgedRide(provider: string, provider_id: string, dispatcher_id: number, estimated_pickup_time = 6): Promise<number> {
   const { booking_id } = await sentBooking(server, customer);
-  server.dispatch.propose(booking_id, { provider, provider_id, dispatcher_id, vehicle_number: `PG ${dispatcher_id}`, estimated_pickup_time });
-  server.dispatch.acknowledge(booking_id, dispatcher_id);
+  await server.dispatch.propose(booking_id, { provider, provider_id, dispatcher_id, vehicle_number: `PG ${dispatcher_id}`, estimated_pickup_time });
+  await server.dispatch.acknowledge(booking_id, dispatcher_id);
   return booking_id;
 }
 
@@ -85,8 +85,8 @@ describe('looking back after a sign-in', () => {
     await acknowledgedRide('Plavi Taxi', 'plavi-taxi', 31);
     await acknowledgedRide('Lux Taxi', 'lux-taxi', 7);
     const timedOut = await sentBooking(server, customer);
-    server.dispatch.propose(timedOut.booking_id, { provider: 'Never Came', provider_id: 'never', dispatcher_id: 40 });
-    server.dispatch.timeOut(timedOut.booking_id);
+    await server.dispatch.propose(timedOut.booking_id, { provider: 'Never Came', provider_id: 'never', dispatcher_id: 40 });
+    await server.dispatch.timeOut(timedOut.booking_id);
     await acknowledgedRide('City Cab', 'city-cab', 8);
     await acknowledgedRide('Lux Taxi', 'lux-taxi', 9);
 
@@ -130,16 +130,17 @@ describe('the rides route', () => {
   const ride = { booking_id: 3, location: 'Njegoševa 12', vehicle_type: 'sedan', requested_time: '', timestamp_sent: 's', timestamp_arrived: 'a', state: 'waiting', offer_count: 0, offer: null };
   const offer = { provider: 'Lux', provider_id: 'lux', vehicle_number: 'PG 1', estimated_pickup_time: 4, price_per_km: 1, dispatcher_id: 7 };
   it.each([
-    ['no list', { next: null }, 'no list of rides'],
-    ['a next page that is an object', { data: [], next: {} }, 'the next page is neither a ride nor null'],
-    ['a state the app does not know', { data: [{ ...ride, state: 'lost' }], next: null }, 'a ride has an unknown state'],
-    ['a ride without an identifier', { data: [{ ...ride, booking_id: null }], next: null }, 'a ride has no booking identifier'],
-    ['an offer without a dispatcher', { data: [{ ...ride, offer: { ...offer, dispatcher_id: undefined } }], next: null }, 'the offer has no dispatcher'],
-    ['a negative pickup time', { data: [{ ...ride, offer: { ...offer, estimated_pickup_time: -1 } }], next: null }, 'an offer amount is not a number'],
+    // The detail names where the answer does not fit.
+    ['no list', { next: null }, /^the answer must have required property 'data'/],
+    ['a next page that is an object', { data: [], next: {} }, /^\/next /],
+    ['a state the app does not know', { data: [{ ...ride, state: 'lost' }], next: null }, /^\/data\/0\/state /],
+    ['a ride without an identifier', { data: [{ ...ride, booking_id: null }], next: null }, /^\/data\/0\/booking_id /],
+    ['an offer without a dispatcher', { data: [{ ...ride, offer: { ...offer, dispatcher_id: undefined } }], next: null }, /^\/data\/0\/offer /],
+    ['a negative pickup time', { data: [{ ...ride, offer: { ...offer, estimated_pickup_time: -1 } }], next: null }, /^\/data\/0\/offer/],
   ])('refuses an answer with %s as unreadable', async (_case, answer, reason) => {
     app.setRequestDefaults({ baseAddress: peer.baseAddress });
     peer.reply({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) });
-    await expect(app.fetch_rides(null)).rejects.toMatchObject({ name: 'UnreadableAnswer', detail: reason });
+    await expect(app.fetch_rides(null)).rejects.toMatchObject({ name: 'UnreadableAnswer', detail: expect.stringMatching(reason) as unknown });
   });
 
   it('asks for the page after a ride with the page size it wants', async () => {

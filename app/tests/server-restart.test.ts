@@ -39,8 +39,8 @@ async function bookingWithOffers(channelOptions: Record<string, unknown> = {}): 
   await sent.send();
   const id = sent.id as number;
   await server.dispatch.waitForRegistration(id);
-  server.dispatch.propose(id);
-  server.dispatch.propose(id);
+  await server.dispatch.propose(id);
+  await server.dispatch.propose(id);
   await waitUntil(() => sent.bids.length === 2, 'two offers');
   item(sent.bids, 1).send();
   await server.dispatch.waitForAcceptance(id);
@@ -70,7 +70,7 @@ describe('a reference server restart during a booking', () => {
     await server.close();
     server = await serverOn(port);
     // Made while the app is still away: only the database can bring it to the app.
-    server.dispatch.propose(id);
+    await server.dispatch.propose(id);
 
     const reRegistration = await server.dispatch.waitForRegistration(id, { event: 're_register', timeoutMs: 5000 });
     expect(reRegistration.message.data).toEqual({ booking_namespace: 'ME.Podgorica', booking_id: id });
@@ -83,7 +83,7 @@ describe('a reference server restart during a booking', () => {
     expect(booking.bids.every((bid) => bid.booking === booking)).toBe(true);
     expect(booking.communicator?.socket.connected).toBe(true);
 
-    server.dispatch.acknowledge(id, 'city-cab-12');
+    await server.dispatch.acknowledge(id, 'city-cab-12');
     await waitUntil(() => dialogs.open.length === 1, 'the acknowledgement alert');
     expect(item(booking.bids, 1).item_state).toBe('acknowledged');
   });

@@ -137,7 +137,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   const sessions = new SessionCheck(tokens, repositories.customers);
   const outbox = createOutbox(dataDir);
   // Set once the channel is attached; before that no channel is open to end.
-  let endStaleChannels: EndStaleChannels = () => undefined;
+  let endStaleChannels: EndStaleChannels = () => Promise.resolve();
   const hasher = new PasswordHasher(limits.hashingConcurrency, limits.hashingQueue);
   const logger = options.logger === undefined || options.logger === false ? false : options.logger === true ? true : { level: options.logger };
   const app: FastifyInstance = Fastify({
@@ -161,7 +161,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     (customerId) => endStaleChannels(customerId),
   );
   // Set once the dispatcher channel is attached.
-  let endEndedDispatcherSessions: () => void = () => undefined;
+  let endEndedDispatcherSessions: () => Promise<void> = () => Promise.resolve();
   const dispatcherAccounts = new DispatcherAccounts(repositories.dispatchers, hasher, () => endEndedDispatcherSessions());
   const dispatcherSessions = new DispatcherSessions(
     repositories.dispatchers,
@@ -249,8 +249,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   endStaleChannels = attachCustomerChannel(io, { gate, sessions, bookings: repositories.bookings, bookingService, limits, log: app.log });
   const host = options.host ?? '127.0.0.1';
   const listen = async (): Promise<string> => {
-    bookingService.resume();
-    dispatchers.resumeOpenBookings();
+    await bookingService.resume();
+    await dispatchers.resumeOpenBookings();
     await app.listen({ host, port: options.port ?? 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : options.port;

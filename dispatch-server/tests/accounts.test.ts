@@ -55,6 +55,13 @@ describe('registration and sign-in', () => {
     expect(answer.body).toMatchObject({ message: 'This e-mail address or user name is already registered.', code: 'already_registered' });
   });
 
+  it('of the same e-mail address sent several times at once registers one; the others get 409', async () => {
+    const record = customerRecord();
+    const answers = await Promise.all([1, 2, 3, 4].map(() => call(server, 'POST', 'customer', record)));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409, 409, 409]);
+    expect((await signIn(record.email, 'secret-1')).status).toBe(200);
+  });
+
   it.each([
     ['a wrong password', (email: string) => signIn(email, 'secret-2')],
     ['an unknown user name', () => signIn('nobody@example.com', 'secret-1')],

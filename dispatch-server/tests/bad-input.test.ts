@@ -276,7 +276,7 @@ beforeAll(async () => {
   server = await startTestServer({ dataDir: dataDir.path, limits: { channelMessageBurst: 1000 } });
   customer = await signedInCustomer(server);
   booking = await sentBooking(server, customer);
-  server.dispatch.propose(booking.booking_id, { provider: 'Lux Taxi', dispatcher_id: 7 });
+  await server.dispatch.propose(booking.booking_id, { provider: 'Lux Taxi', dispatcher_id: 7 });
 });
 
 afterAll(async () => {

@@ -71,15 +71,15 @@ describe('the open booking', () => {
     const customer = await signedInCustomer(server);
     const booking = await sentBooking(server, customer);
     const socket = await registeredChannel(server, customer, booking);
-    server.dispatch.propose(booking.booking_id);
+    await server.dispatch.propose(booking.booking_id);
     socket.emit('BID_ACCEPTED', acceptance(booking.booking_id, 7));
     await server.dispatch.waitForAcceptance(booking.booking_id);
     expect((await openBooking(server, customer)).status).toBe(200);
 
-    server.dispatch.acknowledge(booking.booking_id, 7);
+    await server.dispatch.acknowledge(booking.booking_id, 7);
     expect((await openBooking(server, customer)).status).toBe(404);
     const timedOut = await sentBooking(server, customer);
-    server.dispatch.timeOut(timedOut.booking_id);
+    await server.dispatch.timeOut(timedOut.booking_id);
     expect((await openBooking(server, customer)).status).toBe(404);
   });
 });
@@ -104,8 +104,8 @@ describe('cancelling a booking', () => {
     const server = await serverFor();
     const customer = await signedInCustomer(server);
     const { booking_id } = await sentBooking(server, customer);
-    server.dispatch.propose(booking_id);
-    end(server, booking_id);
+    await server.dispatch.propose(booking_id);
+    await end(server, booking_id);
 
     const answer = await cancel(server, customer, booking_id);
     expect(answer.status).toBe(409);
@@ -132,7 +132,7 @@ describe('cancelling a booking', () => {
     const customer = await signedInCustomer(server);
     const booking = await sentBooking(server, customer);
     const socket = await registeredChannel(server, customer, booking);
-    server.dispatch.propose(booking.booking_id);
+    await server.dispatch.propose(booking.booking_id);
     expect((await cancel(server, customer, booking.booking_id)).status).toBe(204);
 
     socket.emit('BID_ACCEPTED', acceptance(booking.booking_id, 7));
@@ -142,7 +142,7 @@ describe('cancelling a booking', () => {
 
   it('stops the simulated dispatchers: no more offers and no time-out, while a booking beside it goes on', async () => {
     // The later offers come well after the cancel could have gone through, also on a busy machine.
-    const server = await serverFor({ simulation: { auto: true, delays: [10, 600] }, bookingTimeoutMs: 900 });
+    const server = await serverFor({ simulation: { auto: true, delays: [10, 600] }, bookingTimeoutMs: 1500 });
     const customer = await signedInCustomer(server);
     const cancelled = await sentBooking(server, customer);
     const beside = await sentBooking(server, customer);
@@ -153,9 +153,9 @@ describe('cancelling a booking', () => {
     cancelledSocket.onAny((event: string) => events.push(event));
     expect((await cancel(server, customer, cancelled.booking_id)).status).toBe(204);
 
-    await nextEvent(besideSocket, 'BOOKING_TIMED_OUT', 2000);
-    expect(server.dispatch.offers(beside.booking_id)).toHaveLength(3);
-    expect(server.dispatch.offers(cancelled.booking_id)).toHaveLength(1);
+    await nextEvent(besideSocket, 'BOOKING_TIMED_OUT', 3000);
+    expect(await server.dispatch.offers(beside.booking_id)).toHaveLength(3);
+    expect(await server.dispatch.offers(cancelled.booking_id)).toHaveLength(1);
     expect(events).toEqual([]);
   });
 });
@@ -169,7 +169,7 @@ describe('a restart with bookings still waiting', () => {
     const customer = await signedInCustomer(first);
     const stale = await sentBooking(first, customer);
     const fresh = await sentBooking(first, customer);
-    first.dispatch.propose(fresh.booking_id);
+    await first.dispatch.propose(fresh.booking_id);
     await first.close();
     const db = new BetterSqlite3(join(dataDir.path, 'kivora.sqlite'));
     db.prepare('UPDATE bookings SET timestamp_arrived = ? WHERE id = ?').run(new Date(Date.now() - 120_000).toISOString(), stale.booking_id);
@@ -177,8 +177,8 @@ describe('a restart with bookings still waiting', () => {
 
     const second = await serverFor({ dataDir: dataDir.path, simulation: { auto: true, delays: [10] }, bookingTimeoutMs: 60_000 });
 
-    await expect.poll(() => second.dispatch.offers(fresh.booking_id).map((offer) => offer.provider)).toEqual(['Lux Taxi', 'City Cab', 'Plavi Taxi']);
-    await expect.poll(() => second.dispatch.offers(fresh.booking_id).every((offer) => offer.state === 'PROPOSED')).toBe(true);
+    await expect.poll(async () => (await second.dispatch.offers(fresh.booking_id)).map((offer) => offer.provider)).toEqual(['Lux Taxi', 'City Cab', 'Plavi Taxi']);
+    await expect.poll(async () => (await second.dispatch.offers(fresh.booking_id)).every((offer) => offer.state === 'PROPOSED')).toBe(true);
     const socket = openChannel(second, customer.jwt);
     cleanups.push(() => socket.disconnect());
     await nextEvent(socket, 'connect');
@@ -186,7 +186,7 @@ describe('a restart with bookings still waiting', () => {
     socket.emit('re_register', registration(stale.booking_id, stale.timestamp_arrived));
     expect(await nextEvent(socket, 're_register_registered_bids')).toEqual([]);
     expect(await timedOut).toEqual({ data: { booking_id: stale.booking_id } });
-    expect(second.dispatch.offers(stale.booking_id)).toEqual([]);
+    expect(await second.dispatch.offers(stale.booking_id)).toEqual([]);
   });
 });
 

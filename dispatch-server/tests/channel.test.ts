@@ -64,8 +64,8 @@ describe('the road of a booking', () => {
 
     const proposals: unknown[] = [];
     socket.on('BID_PROPOSED', (argument) => proposals.push(argument));
-    const numbered = server.dispatch.propose(booking_id);
-    const texted = server.dispatch.propose(booking_id);
+    const numbered = await server.dispatch.propose(booking_id);
+    const texted = await server.dispatch.propose(booking_id);
     await expect.poll(() => proposals.length).toBe(2);
 
     expect(typeof proposals[0]).toBe('string');
@@ -93,23 +93,23 @@ describe('the road of a booking', () => {
     };
     socket.emit('BID_ACCEPTED', acceptance);
     expect(await server.dispatch.waitForAcceptance(booking_id, 2000)).toEqual(acceptance);
-    expect(server.dispatch.offers(booking_id).map((offer) => offer.state)).toEqual(['PROPOSED', 'CONFIRMED_STATE']);
+    expect((await server.dispatch.offers(booking_id)).map((offer) => offer.state)).toEqual(['PROPOSED', 'CONFIRMED_STATE']);
 
     const acknowledged = nextEvent(socket, 'BID_ACKNOWLEDGED');
-    server.dispatch.acknowledge(booking_id, 'city-cab-12');
+    await server.dispatch.acknowledge(booking_id, 'city-cab-12');
     const text = await acknowledged;
     expect(typeof text).toBe('string');
     expect(JSON.parse(text as string)).toEqual({ data: { dispatcher_id: 'city-cab-12' } });
-    expect(server.dispatch.offers(booking_id).map((offer) => offer.state)).toEqual(['PROPOSED', 'ACKNOWLEDGED']);
+    expect((await server.dispatch.offers(booking_id)).map((offer) => offer.state)).toEqual(['PROPOSED', 'ACKNOWLEDGED']);
   });
 
   it('times a booking out with a JSON value and refuses a later acceptance', async () => {
     const server = await serverFor();
     const { socket, booking_id } = await registeredBooking(server);
-    server.dispatch.propose(booking_id);
+    await server.dispatch.propose(booking_id);
 
     const timedOut = nextEvent(socket, 'BOOKING_TIMED_OUT');
-    server.dispatch.timeOut(booking_id);
+    await server.dispatch.timeOut(booking_id);
     expect(await timedOut).toEqual({ data: { booking_id } });
 
     socket.emit('BID_ACCEPTED', {
@@ -118,13 +118,13 @@ describe('the road of a booking', () => {
     });
     expect(await nextEvent(socket, 'error')).toEqual({ msg: 'BID_ACCEPTED: This booking has timed out.' });
     expect(server.dispatch.accepted).toHaveLength(0);
-    expect(server.dispatch.offers(booking_id)).toMatchObject([{ state: 'TIMED_OUT' }]);
+    expect(await server.dispatch.offers(booking_id)).toMatchObject([{ state: 'TIMED_OUT' }]);
   });
 
   it('accepts an offer only with the dispatcher id in the type it was offered in', async () => {
     const server = await serverFor();
     const { socket, booking_id } = await registeredBooking(server);
-    server.dispatch.propose(booking_id);
+    await server.dispatch.propose(booking_id);
 
     socket.emit('BID_ACCEPTED', {
       metadata: { timstamp_accepted: '2026-05-01T14:00:05.000Z', type: 'bid_acceptance' },
@@ -132,7 +132,7 @@ describe('the road of a booking', () => {
     });
 
     expect(await nextEvent(socket, 'error')).toEqual({ msg: 'BID_ACCEPTED: This dispatcher has no open offer on this booking.' });
-    expect(server.dispatch.offers(booking_id)).toMatchObject([{ state: 'PROPOSED' }]);
+    expect(await server.dispatch.offers(booking_id)).toMatchObject([{ state: 'PROPOSED' }]);
   });
 });
 
@@ -151,24 +151,43 @@ describe('a repeated acceptance', () => {
   it('of the accepted offer succeeds again, also once acknowledged, and changes nothing; another offer is refused', async () => {
     const server = await serverFor();
     const { socket, booking_id } = await registeredBooking(server);
-    server.dispatch.propose(booking_id, { dispatcher_id: 7 });
-    server.dispatch.propose(booking_id, { dispatcher_id: 'city-cab-12' });
+    await server.dispatch.propose(booking_id, { dispatcher_id: 7 });
+    await server.dispatch.propose(booking_id, { dispatcher_id: 'city-cab-12' });
     socket.emit('BID_ACCEPTED', acceptance(booking_id, 7));
     await server.dispatch.waitForAcceptance(booking_id);
-    const states = () => server.dispatch.offers(booking_id).map((offer) => offer.state);
+    const states = async () => (await server.dispatch.offers(booking_id)).map((offer) => offer.state);
 
     socket.emit('BID_ACCEPTED', acceptance(booking_id, 7));
     expect(await nextError(socket)).toEqual({ msg: 'Unknown event "NO_SUCH_EVENT".' });
-    expect(states()).toEqual(['CONFIRMED_STATE', 'PROPOSED']);
+    expect(await states()).toEqual(['CONFIRMED_STATE', 'PROPOSED']);
 
-    server.dispatch.acknowledge(booking_id, 7);
+    await server.dispatch.acknowledge(booking_id, 7);
     socket.emit('BID_ACCEPTED', acceptance(booking_id, 7));
     expect(await nextError(socket)).toEqual({ msg: 'Unknown event "NO_SUCH_EVENT".' });
 
     socket.emit('BID_ACCEPTED', acceptance(booking_id, 'city-cab-12'));
     expect(await nextEvent(socket, 'error')).toEqual({ msg: 'BID_ACCEPTED: An offer of this booking has already been accepted.' });
-    expect(states()).toEqual(['ACKNOWLEDGED', 'PROPOSED']);
+    expect(await states()).toEqual(['ACKNOWLEDGED', 'PROPOSED']);
     expect(server.dispatch.accepted).toHaveLength(1);
+  });
+
+  it('of two offers sent at once, from two channels, confirms one and refuses the other', async () => {
+    const server = await serverFor();
+    const { socket, booking_id, customer } = await registeredBooking(server);
+    const other = channel(server, customer.jwt);
+    await nextEvent(other, 'connect');
+    await server.dispatch.propose(booking_id, { dispatcher_id: 7 });
+    await server.dispatch.propose(booking_id, { dispatcher_id: 31 });
+    const refusals = Promise.race([nextEvent(socket, 'error'), nextEvent(other, 'error')]);
+
+    socket.emit('BID_ACCEPTED', acceptance(booking_id, 7));
+    other.emit('BID_ACCEPTED', acceptance(booking_id, 31));
+
+    expect(await refusals).toEqual({ msg: 'BID_ACCEPTED: An offer of this booking has already been accepted.' });
+    const accepted = present(server.dispatch.accepted[0], 'an acceptance');
+    expect(server.dispatch.accepted).toHaveLength(1);
+    const states = (await server.dispatch.offers(booking_id)).map((offer) => [offer.dispatcher_id, offer.state]);
+    expect(states).toEqual([7, 31].map((id) => [id, id === accepted.data.dispatcher_id ? 'CONFIRMED_STATE' : 'PROPOSED']));
   });
 });
 
@@ -176,8 +195,8 @@ describe('re-registration', () => {
   it('answers re_register with the stored offers and their state names', async () => {
     const server = await serverFor();
     const { socket, booking_id, timestamp_arrived } = await registeredBooking(server);
-    server.dispatch.propose(booking_id);
-    server.dispatch.propose(booking_id);
+    await server.dispatch.propose(booking_id);
+    await server.dispatch.propose(booking_id);
     socket.emit('BID_ACCEPTED', {
       metadata: { timstamp_accepted: '2026-05-01T14:00:05.000Z', type: 'bid_acceptance' },
       data: { booking_id, dispatcher_id: 7 },
@@ -208,7 +227,7 @@ describe('re-registration', () => {
     const server = await serverFor();
     const { socket, booking_id, timestamp_arrived } = await registeredBooking(server, undefined, true);
     socket.io.on('reconnect', () => socket.emit('re_register', registration(booking_id, timestamp_arrived)));
-    server.dispatch.propose(booking_id);
+    await server.dispatch.propose(booking_id);
 
     const restored = nextEvent(socket, 're_register_registered_bids');
     expect(server.dispatch.dropConnections(booking_id)).toBe(1);
@@ -223,9 +242,9 @@ describe('re-registration', () => {
     const first = await startTestServer({ dataDir: dataDir.path });
     cleanups.push(() => first.close());
     const { booking_id, timestamp_arrived, customer } = await registeredBooking(first);
-    first.dispatch.propose(booking_id);
-    first.dispatch.propose(booking_id);
-    first.dispatch.timeOut(booking_id);
+    await first.dispatch.propose(booking_id);
+    await first.dispatch.propose(booking_id);
+    await first.dispatch.timeOut(booking_id);
     await first.close();
 
     const second = await serverFor({ dataDir: dataDir.path });
@@ -257,7 +276,7 @@ describe('malformed events', () => {
   ])('%s with %j gets "error" (%s), changes nothing, and the channel goes on', async (event, argument, expected) => {
     const server = await serverFor();
     const { socket, booking_id, timestamp_arrived } = await registeredBooking(server);
-    server.dispatch.propose(booking_id);
+    await server.dispatch.propose(booking_id);
 
     socket.emit(event, argument);
     expect(((await nextEvent(socket, 'error')) as { msg: string }).msg).toContain(expected);
@@ -306,6 +325,6 @@ describe('simulated dispatchers on their own', () => {
     cleanups.push(() => server.close());
     const { socket, booking_id } = await registeredBooking(server);
     expect(await nextEvent(socket, 'BOOKING_TIMED_OUT')).toEqual({ data: { booking_id } });
-    expect(server.dispatch.offers(booking_id).every((offer) => offer.state === 'TIMED_OUT')).toBe(true);
+    expect((await server.dispatch.offers(booking_id)).every((offer) => offer.state === 'TIMED_OUT')).toBe(true);
   });
 });

@@ -71,8 +71,8 @@ async function prepared(accepted: boolean): Promise<Prepared> {
   try {
     const customer = await signedInCustomer(server);
     const booking = await sentBooking(server, customer);
-    server.dispatch.propose(booking.booking_id, { dispatcher_id: 7 });
-    server.dispatch.propose(booking.booking_id, { dispatcher_id: 31 });
+    await server.dispatch.propose(booking.booking_id, { dispatcher_id: 7 });
+    await server.dispatch.propose(booking.booking_id, { dispatcher_id: 31 });
     prepared = { dataDir: dataDir.path, customer, booking };
   } finally {
     await server.close();
@@ -125,11 +125,11 @@ describe('a crash in the middle of a change', () => {
       socket.emit('BID_ACCEPTED', acceptance(booking.booking_id));
       await restarted.dispatch.waitForAcceptance(booking.booking_id);
     } else if (change === 'an acknowledgement') {
-      restarted.dispatch.acknowledge(booking.booking_id, 7);
+      await restarted.dispatch.acknowledge(booking.booking_id, 7);
     } else {
-      restarted.dispatch.timeOut(booking.booking_id);
+      await restarted.dispatch.timeOut(booking.booking_id);
     }
     const after = { 'an acceptance': 'CONFIRMED_STATE', 'an acknowledgement': 'ACKNOWLEDGED', 'a time-out': 'TIMED_OUT' }[change];
-    expect(present(restarted.dispatch.offers(booking.booking_id)[0], 'the first offer').state).toBe(after);
+    expect(present((await restarted.dispatch.offers(booking.booking_id))[0], 'the first offer').state).toBe(after);
   });
 });

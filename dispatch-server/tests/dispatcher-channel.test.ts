@@ -69,7 +69,7 @@ describe('a booking between a customer and a person at the dispatcher channel', 
     expect(bid).toMatchObject({ booking_id: booking.booking_id, provider: 'City Cab', dispatcher_id: dispatcher.account.id, vehicle_number: 'PG 123', price_per_km: 0.85, estimated_pickup_time: 5 });
     // The customer's side cannot tell it from a simulated offer: the same members, of the same types.
     const simulated = nextEvent(socket, 'BID_PROPOSED');
-    server.dispatch.propose(booking.booking_id);
+    await server.dispatch.propose(booking.booking_id);
     const simulatedBid = (JSON.parse((await simulated) as string) as { data: Record<string, unknown> }).data;
     const shape = (record: Record<string, unknown>) => Object.fromEntries(Object.entries(record).map(([key, value]) => [key, typeof value]));
     expect(shape(bid)).toEqual({ ...shape(simulatedBid), dispatcher_id: 'string', local_branch_id: 'string' });
@@ -95,9 +95,9 @@ describe('a booking between a customer and a person at the dispatcher channel', 
     const elsewhere = await sentBooking(server, customer, { district: 'Kotor' });
     const second = await sentBooking(server, customer, { district: 'Budva' });
     const acknowledged = await sentBooking(server, customer);
-    server.dispatch.propose(first.booking_id);
-    server.dispatch.propose(acknowledged.booking_id);
-    server.dispatch.acknowledge(acknowledged.booking_id, 7);
+    await server.dispatch.propose(first.booking_id);
+    await server.dispatch.propose(acknowledged.booking_id);
+    await server.dispatch.acknowledge(acknowledged.booking_id, 7);
 
     const dispatcher = await dispatcherOn(server, { areas: ['ME.Podgorica', 'ME.Budva'] });
 
@@ -142,7 +142,7 @@ describe('refusals on the dispatcher channel', () => {
 
     expect(answer).toMatchObject({ ok: false, code: 'invalid_request' });
     expect(answer.message).toContain(member);
-    expect(server.dispatch.offers(booking.booking_id)).toEqual([]);
+    expect(await server.dispatch.offers(booking.booking_id)).toEqual([]);
   });
 
   it('answers each step it refuses with the reason: not in area, unknown, not its vehicle, twice, not accepted, closed', async () => {
@@ -160,7 +160,7 @@ describe('refusals on the dispatcher channel', () => {
     expect(await code(podgorica, 'PROPOSE', proposal(booking.booking_id))).toBeUndefined();
     expect(await code(podgorica, 'PROPOSE', proposal(booking.booking_id, { price_per_km: 0.5 }))).toBe('already_offered');
 
-    const simulated = server.dispatch.propose(booking.booking_id);
+    const simulated = await server.dispatch.propose(booking.booking_id);
     socket.emit('BID_ACCEPTED', acceptance(booking.booking_id, simulated.dispatcher_id));
     await server.dispatch.waitForAcceptance(booking.booking_id);
     expect(await code(podgorica, 'ACKNOWLEDGE', { booking_id: booking.booking_id })).toBe('not_accepted_dispatcher');
@@ -172,7 +172,7 @@ describe('refusals on the dispatcher channel', () => {
     const another = await dispatcherOn(server);
     expect(await code(another, 'PROPOSE', proposal(booking.booking_id))).toBe('closed');
     expect(await code(podgorica, 'ACKNOWLEDGE', { booking_id: booking.booking_id })).toBe('closed');
-    expect(server.dispatch.offers(booking.booking_id)).toHaveLength(3);
+    expect(await server.dispatch.offers(booking.booking_id)).toHaveLength(3);
   });
 
   it('answers an unknown event, a message without its callback, and a flood, and keeps serving', async () => {

@@ -22,7 +22,7 @@ async function accepted(server: RecordedServer, customer: SignedIn, bookingId: n
   await nextEvent(socket, 'connect');
   socket.emit('register', registration(bookingId, timestampArrived));
   await server.dispatch.waitForRegistration(bookingId);
-  server.dispatch.propose(bookingId, LUX);
+  await server.dispatch.propose(bookingId, LUX);
   socket.emit('BID_ACCEPTED', { metadata: { timstamp_accepted: '2026-05-01T14:00:05.000Z', type: 'bid_acceptance' }, data: { booking_id: bookingId, dispatcher_id: 7 } });
   await server.dispatch.waitForAcceptance(bookingId);
 }
@@ -36,15 +36,15 @@ describe('the customer’s rides', () => {
     const taken = await sentBooking(server, customer);
     await accepted(server, customer, taken.booking_id, taken.timestamp_arrived);
     const coming = await sentBooking(server, customer);
-    server.dispatch.propose(coming.booking_id, { ...LUX, provider: 'City Cab', provider_id: 'city-cab', dispatcher_id: 'c-8' });
+    await server.dispatch.propose(coming.booking_id, { ...LUX, provider: 'City Cab', provider_id: 'city-cab', dispatcher_id: 'c-8' });
     const beforeAcknowledgement = Date.now();
-    server.dispatch.acknowledge(coming.booking_id, 'c-8');
+    await server.dispatch.acknowledge(coming.booking_id, 'c-8');
     const cancelled = await sentBooking(server, customer);
     expect((await call(server, 'DELETE', `customer/${customer.id}/booking/${cancelled.booking_id}`, undefined, customer.jwt)).status).toBe(204);
     const expired = await sentBooking(server, customer);
-    server.dispatch.propose(expired.booking_id, LUX);
-    server.dispatch.propose(expired.booking_id, { ...LUX, dispatcher_id: 9 });
-    server.dispatch.timeOut(expired.booking_id);
+    await server.dispatch.propose(expired.booking_id, LUX);
+    await server.dispatch.propose(expired.booking_id, { ...LUX, dispatcher_id: 9 });
+    await server.dispatch.timeOut(expired.booking_id);
 
     const answer = await rides(server, customer);
     expect(answer.status).toBe(200);

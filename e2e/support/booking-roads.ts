@@ -6,6 +6,7 @@ import { build } from 'vite';
 import type { Locator, Page } from 'playwright-core';
 import { registerCustomer, uniqueEmail, type RegisteredCustomer } from '../../testing/customers.ts';
 import type { Stack } from '../../testing/stack.ts';
+import { contractValidators } from '../../app/build/contract-validators.ts';
 import { startStaticApp } from '../../testing/static-app.ts';
 import { chooseMenuEntry, menuPanel, signIn } from './roads.ts';
 
@@ -38,7 +39,7 @@ export async function startComponentPage(entry: string): Promise<ComponentPage> 
       '<body><div id="app"></div><script type="module" src="./entry.ts"></script></body></html>',
   );
   try {
-    await build({ root, configFile: false, logLevel: 'warn', plugins: [vue()], build: { outDir, emptyOutDir: true, target: 'es2022' } });
+    await build({ root, configFile: false, logLevel: 'warn', plugins: [vue(), contractValidators()], build: { outDir, emptyOutDir: true, target: 'es2022' } });
   } catch (error) {
     await rm(root, { recursive: true, force: true });
     throw error;

@@ -56,11 +56,11 @@ describe('the booking road', () => {
     await page.getByText('PLEASE WAIT...', { exact: true }).waitFor();
     expect(await page.getByText('CLICK TO CHOOSE', { exact: true }).count()).toBe(0);
 
-    stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
     await offerPanel(page, 'Lux Taxi').waitFor();
     await page.getByText('CLICK TO CHOOSE', { exact: true }).waitFor();
     expect(await page.getByText('PLEASE WAIT...', { exact: true }).count()).toBe(0);
-    stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
     await offerPanel(page, 'City Cab').waitFor();
     expect(await panelStates(page)).toEqual(['proposed', 'proposed']);
     await screenshot(page, 'status-offers');
@@ -74,14 +74,14 @@ describe('the booking road', () => {
 
     await offerPanel(page, 'Lux Taxi').click();
     await offerPanel(page, 'City Cab').click();
-    stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
     await offerPanel(page, 'Plavi Taxi').waitFor();
     await offerPanel(page, 'Plavi Taxi').click();
     expect(await topDialog(page).count()).toBe(0);
     expect(stack.server.dispatch.accepted).toHaveLength(1);
     expect(stack.server.dispatch.accepted.map((acceptance) => acceptance.data)).toEqual([{ booking_id: id, dispatcher_id: 'city-cab-12' }]);
 
-    stack.server.dispatch.acknowledge(id, 'city-cab-12');
+    await stack.server.dispatch.acknowledge(id, 'city-cab-12');
     const alert = topDialog(page);
     await alert.getByText('Info', { exact: true }).waitFor();
     expect(await dialogMessage(page)).toEqual({ text: 'TAKSI  City Cab za 6 minuta. Hvala sto koristite Kivora', breaks: 1 });
@@ -133,11 +133,11 @@ describe('side roads of a booking', () => {
     const page = await customerOnOrderScreen();
     await addressBox(page).fill('Slobode 1');
     const id = await placeOrder(page);
-    stack.server.dispatch.propose(id);
-    stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
     await expect.poll(() => panelStates(page)).toEqual(['proposed', 'proposed']);
 
-    stack.server.dispatch.timeOut(id);
+    await stack.server.dispatch.timeOut(id);
     await expect.poll(() => panelStates(page)).toEqual(['timed_out', 'timed_out']);
     await page.getByText('No taxi accepted your request.', { exact: true }).waitFor();
     expect(await page.getByText('CLICK TO CHOOSE', { exact: true }).count()).toBe(0);
@@ -157,13 +157,13 @@ describe('side roads of a booking', () => {
     const page = await customerOnOrderScreen();
     await addressBox(page).fill('Hercegovačka 5');
     const id = await placeOrder(page);
-    stack.server.dispatch.propose(id);
-    stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
     await expect.poll(() => panelStates(page)).toEqual(['proposed', 'proposed']);
 
     expect(stack.server.dispatch.dropConnections(id)).toBe(1);
     await stack.server.dispatch.waitForRegistration(id, { event: 're_register' });
-    stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
     await offerPanel(page, 'Plavi Taxi').waitFor();
     expect(await page.locator('.bid-provider').allTextContents()).toEqual(['Lux Taxi', 'City Cab', 'Plavi Taxi']);
   });
@@ -172,13 +172,13 @@ describe('side roads of a booking', () => {
     const page = await customerOnOrderScreen();
     await addressBox(page).fill('Moskovska 3');
     const id = await placeOrder(page);
-    stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
     await offerPanel(page, 'Lux Taxi').waitFor();
 
     await goByMenu(page, 'Settings');
     await page.getByRole('button', { name: 'Save settings', exact: true }).waitFor();
     await stack.server.dispatch.waitForConnections(id, 0);
-    stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
 
     await openAddress(page, `/status/${id}`);
     await offerPanel(page, 'City Cab').waitFor();

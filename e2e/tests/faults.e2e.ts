@@ -104,7 +104,7 @@ describe('server texts on the screens', () => {
     proxy.stall = 'nothing';
     const page = await customerOnOrderScreen();
     const id = await placeOrder(page);
-    stack.server.dispatch.propose(id, { provider: MARKUP, dispatcher_id: 'markup-1', estimated_pickup_time: 5 });
+    await stack.server.dispatch.propose(id, { provider: MARKUP, dispatcher_id: 'markup-1', estimated_pickup_time: 5 });
 
     const panel = page.locator('.bid-item').first();
     await expect.poll(() => panel.locator('.bid-provider').textContent()).toBe(MARKUP);
@@ -117,7 +117,7 @@ describe('server texts on the screens', () => {
     await answerDialog(page, 'Yes');
     await stack.server.dispatch.waitForAcceptance(id);
 
-    stack.server.dispatch.acknowledge(id, 'markup-1');
+    await stack.server.dispatch.acknowledge(id, 'markup-1');
     const alert = topDialog(page);
     await expect.poll(() => alert.textContent()).toContain(`TAKSI  ${MARKUP} za 5 minuta.`);
     expect(await alert.locator('img, b').count()).toBe(0);
@@ -170,7 +170,7 @@ describe('a dispatch server that goes away during a booking', () => {
     proxy.stall = 'nothing';
     const page = await customerOnOrderScreen();
     const id = await placeOrder(page);
-    stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
     await page.locator('.bid-item').first().waitFor();
     pageErrors.length = 0;
 

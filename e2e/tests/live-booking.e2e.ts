@@ -57,7 +57,7 @@ describe('a server that stops during a booking and comes back', () => {
   it('shows the reconnection, keeps an acceptance waiting for the connection, sends it once back, and shows the taxi that comes', async () => {
     const { page } = await signedInOnOrderScreen(stack);
     const id = await orderFrom(page, stack, 'Slobode 1');
-    stack.server.dispatch.propose(id, { vehicle_number: 'PG AB-123', price_per_km: 0.9 });
+    await stack.server.dispatch.propose(id, { vehicle_number: 'PG AB-123', price_per_km: 0.9 });
     await offerPanel(page, 'Lux Taxi').waitFor();
     expect(await page.locator('.bid-detail').allTextContents()).toEqual(['Vehicle: PG AB-123', 'Price per km: 0.9']);
 
@@ -76,7 +76,7 @@ describe('a server that stops during a booking and comes back', () => {
     expect(await page.getByText('Your choice is waiting for the connection and will be sent when it is back.').count()).toBe(0);
 
     await stack.server.dispatch.waitForRegistration(id, { event: 're_register' });
-    stack.server.dispatch.acknowledge(id, 7);
+    await stack.server.dispatch.acknowledge(id, 7);
     await topDialog(page).getByText('Info', { exact: true }).waitFor();
     await answerDialog(page, 'U redu');
     await page.waitForURL(/\/schedule$/);
@@ -90,7 +90,7 @@ describe('a server that stops during a booking and comes back', () => {
   it('the back button while the acceptance is asked closes the question with the screen', async () => {
     const { page } = await signedInOnOrderScreen(stack);
     const id = await orderFrom(page, stack, 'Slobode 2');
-    stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
     await offerPanel(page, 'Lux Taxi').click();
     await topDialog(page).getByRole('button', { name: 'Yes', exact: true }).waitFor();
 
@@ -124,7 +124,7 @@ describe('the way on from every state', () => {
     await addressBox(page).fill('Moskovska 3');
     await page.getByLabel('Vehicle type:').selectOption('bus');
     const id = await orderAndFollow(page, stack);
-    stack.server.dispatch.timeOut(id);
+    await stack.server.dispatch.timeOut(id);
     await page.getByText('No taxi accepted your request.', { exact: true }).waitFor();
     expect(await page.getByText('PLEASE WAIT...', { exact: true }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Cancel request' }).count()).toBe(0);
@@ -142,14 +142,14 @@ describe('the way on from every state', () => {
   it('a reload on the status screen signs in again and returns to the booking with its offers', async () => {
     const { page } = await signedInOnOrderScreen(stack, { remember: true });
     const id = await orderFrom(page, stack, 'Bokeška 4');
-    stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
     await offerPanel(page, 'Lux Taxi').waitFor();
 
     await page.reload();
     await page.waitForURL(new RegExp(`/status/${id}$`));
     await offerPanel(page, 'Lux Taxi').waitFor();
     await stack.server.dispatch.waitForRegistration(id, { event: 're_register' });
-    stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
     await offerPanel(page, 'City Cab').waitFor();
     await page.getByRole('button', { name: 'Cancel request', exact: true }).click();
     await page.waitForURL(/\/schedule$/);

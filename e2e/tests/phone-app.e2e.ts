@@ -220,12 +220,12 @@ describe('notifications', () => {
     await offlineCopyReady(page);
     const id = await orderRide(page, 'Njegoševa 1');
 
-    stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
     await expect.poll(() => page.title()).toBe('(1) Kivora');
     // Seen while the page is on view: no notification.
     expect(await shownNotifications(page)).toEqual([]);
     await setPageHidden(page, true);
-    stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
     await expect.poll(() => shownNotifications(page)).toEqual(['New offer: City Cab\nDolazak: 6 min']);
     await expect.poll(() => page.title()).toBe('(2) Kivora');
 
@@ -236,7 +236,7 @@ describe('notifications', () => {
     // A chosen offer leaves none waiting.
     await expect.poll(() => page.title()).toBe('Kivora');
     await setPageHidden(page, true);
-    stack.server.dispatch.acknowledge(id, 'city-cab-12');
+    await stack.server.dispatch.acknowledge(id, 'city-cab-12');
     await expect.poll(() => shownNotifications(page)).toContain('Your taxi is on its way: City Cab\nDolazak: 6 min');
   });
 });
@@ -254,9 +254,9 @@ describe('accessibility', () => {
     const page = await signedInCustomer(PHONE, { addresses: [{ desc: 'Home', content: 'Njegoševa 1' }] });
     findings.schedule = await seriousAccessibilityFindings(page);
     const id = await orderRide(page, 'Njegoševa 1');
-    stack.server.dispatch.propose(id);
-    stack.server.dispatch.propose(id);
-    stack.server.dispatch.timeOut(id);
+    await stack.server.dispatch.propose(id);
+    await stack.server.dispatch.propose(id);
+    await stack.server.dispatch.timeOut(id);
     await expect.poll(() => page.locator('.bid-item[data-state="timed_out"]').count()).toBe(2);
     findings.status = await seriousAccessibilityFindings(page);
     for (const [screen, entry] of [
@@ -308,7 +308,7 @@ describe('a new version of the app', () => {
     await appendFile(join(appDir, 'sw.js'), '\n// next version\n');
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     await expect.poll(() => versions(page), { timeout: 15_000 }).toEqual({ waiting: true, controlled: true });
-    own.server.dispatch.propose(id);
+    await own.server.dispatch.propose(id);
     await page.getByRole('button', { name: /^Lux Taxi/ }).waitFor();
     expect(new URL(page.url()).pathname).toBe(`/status/${id}`);
 

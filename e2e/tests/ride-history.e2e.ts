@@ -43,11 +43,11 @@ describe('the taxi that comes', () => {
   it('is back on the order screen after a reload, and the history lists the ride as acknowledged with its provider', async () => {
     const { page } = await signedInOnOrderScreen(stack, { remember: true });
     const id = await orderFrom(page, stack, 'Slobode 1');
-    stack.server.dispatch.propose(id, { vehicle_number: 'PG AB-123', estimated_pickup_time: 7 });
+    await stack.server.dispatch.propose(id, { vehicle_number: 'PG AB-123', estimated_pickup_time: 7 });
     await offerPanel(page, 'Lux Taxi').click();
     await answerDialog(page, 'Yes');
     await stack.server.dispatch.waitForAcceptance(id);
-    stack.server.dispatch.acknowledge(id, 7);
+    await stack.server.dispatch.acknowledge(id, 7);
     await topDialog(page).getByText('Info', { exact: true }).waitFor();
     await answerDialog(page, 'U redu');
     await page.waitForURL(/\/schedule$/);
@@ -85,8 +85,8 @@ describe('the history screen', () => {
       const cancelled = await sentBooking(stack.server, rest, { location: 'Cancelled street 1' });
       await fetch(`${stack.server.apiBase}customer/${rest.id}/booking/${cancelled.booking_id}`, { method: 'DELETE', headers: { authorization: `Bearer ${rest.jwt}` } });
       const expired = await sentBooking(stack.server, rest, { location: 'Expired street 2' });
-      stack.server.dispatch.propose(expired.booking_id);
-      stack.server.dispatch.timeOut(expired.booking_id);
+      await stack.server.dispatch.propose(expired.booking_id);
+      await stack.server.dispatch.timeOut(expired.booking_id);
       waiting = (await sentBooking(stack.server, rest, { location: 'Waiting street 3\nentrance B', requested_time: later })).booking_id;
     });
 
@@ -117,7 +117,7 @@ describe('the history screen', () => {
     const customer = await customerWithRides(async (rest) => {
       for (let made = 1; made <= 45; made += 1) await sentBooking(stack.server, rest, { location: `Street ${made}` });
       const newest = await sentBooking(stack.server, rest, { location: 'Street 46' });
-      stack.server.dispatch.timeOut(newest.booking_id);
+      await stack.server.dispatch.timeOut(newest.booking_id);
     });
     const page = await stack.newPage();
     await page.goto(stack.appUrl);
@@ -166,8 +166,8 @@ describe('preferred providers', () => {
     const customer = await customerWithRides(async (rest) => {
       for (const [provider, provider_id, dispatcher_id] of [['Plavi Taxi', 'plavi-taxi', 31], ['City Cab', 'city-cab', 8]] as const) {
         const { booking_id } = await sentBooking(stack.server, rest);
-        stack.server.dispatch.propose(booking_id, { provider, provider_id, dispatcher_id });
-        stack.server.dispatch.acknowledge(booking_id, dispatcher_id);
+        await stack.server.dispatch.propose(booking_id, { provider, provider_id, dispatcher_id });
+        await stack.server.dispatch.acknowledge(booking_id, dispatcher_id);
       }
     });
     const page = await stack.newPage();
@@ -179,8 +179,8 @@ describe('preferred providers', () => {
 
     await goByMenu(page, 'Schedule');
     const id = await orderFrom(page, stack, 'Njegoševa 12');
-    stack.server.dispatch.propose(id, { provider: 'Plavi Taxi', provider_id: 'plavi-taxi', dispatcher_id: 31 });
-    stack.server.dispatch.propose(id, { provider: 'City Cab', provider_id: 'city-cab', dispatcher_id: 8 });
+    await stack.server.dispatch.propose(id, { provider: 'Plavi Taxi', provider_id: 'plavi-taxi', dispatcher_id: 31 });
+    await stack.server.dispatch.propose(id, { provider: 'City Cab', provider_id: 'city-cab', dispatcher_id: 8 });
     await offerPanel(page, 'City Cab').waitFor();
     expect(await offerPanel(page, 'City Cab').getByText('Your preferred provider', { exact: true }).count()).toBe(1);
     expect(await offerPanel(page, 'Plavi Taxi').getByText('Your preferred provider').count()).toBe(0);

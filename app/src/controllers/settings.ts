@@ -3,8 +3,8 @@ import { dialogs } from '../platform/dialogs';
 import { i18n } from '../services/i18n';
 import { settings, type CountryEntry, type LanguageValue, type LocationValue, type SettingRecord } from '../services/settings';
 import { isEqual } from '../helpers/is-equal';
-import { isRecord, isText } from '../platform/guards/common';
-import { isCountryEntry, isLanguageEntry } from '../platform/guards/settings';
+import { isRecord, isText } from '../helpers/json-value';
+import { isCountryEntry, isLanguageEntry } from '../platform/answers/settings';
 
 /** The drop-down lists' first line; it stands for no choice. */
 export const PLACEHOLDER_VALUE = '-1';

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ServerId } from '../models/base-model';
 import type { Bid } from '../models/bid';
 import { currentTime } from '../platform/clock';
-import type { Ride } from '../platform/guards/rides';
+import type { Ride } from '../platform/answers/rides';
 import { remember_provider } from '../services/preferred-providers';
 
 /** The card stays until the customer dismisses it or it is this old. */

@@ -7,8 +7,8 @@ import { Customer } from './customer';
 import { WebSocketCommunicator, type ConnectionState } from './web-socket-communicator';
 import { sendingTimestamp } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
-import { bookingMisfit, openBookingMisfit, type BookingAnswer, type OpenBookingAnswer } from '../platform/guards/bookings';
-import { answerAs } from '../platform/guards/common';
+import { bookingAnswerCheck, openBookingAnswerCheck, type OpenBookingAnswer } from '../platform/answers/bookings';
+import { answerAs } from '../platform/answers/check';
 import { FailedRequest, NotSignedIn, request } from '../platform/http';
 import { log } from '../platform/log';
 
@@ -112,7 +112,7 @@ export class Booking extends BaseModel {
   static async open_booking(): Promise<Booking | null> {
     let answer: OpenBookingAnswer;
     try {
-      answer = answerAs<OpenBookingAnswer>(await request('GET', openBookingPath(signedInId('the open booking')), undefined, 'json'), openBookingMisfit, 'open booking');
+      answer = answerAs(await request('GET', openBookingPath(signedInId('the open booking')), undefined, 'json'), openBookingAnswerCheck);
     } catch (failure) {
       log('No open booking to resume:', String(failure));
       return null;
@@ -168,7 +168,7 @@ export class Booking extends BaseModel {
     this.timestamp_sent = sendingTimestamp();
     const path = bookingPath(signedInId('a booking'));
     // Without an identifier there is nothing to register, so no channel is opened.
-    const answer = answerAs<BookingAnswer>(await request('POST', path, bookingMessage(this), 'json'), bookingMisfit, 'booking answer');
+    const answer = answerAs(await request('POST', path, bookingMessage(this), 'json'), bookingAnswerCheck);
     this.id = answer.data.booking_id;
     if (answer.metadata && Object.hasOwn(answer.metadata, 'timestamp_arrived')) this.timestamp_arrived = answer.metadata.timestamp_arrived;
     this.is_new = false;

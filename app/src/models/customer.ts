@@ -3,8 +3,7 @@ import { BaseModel } from './base-model';
 import type { EmptyRecord } from './session';
 import { signInSession } from './sign-in-session';
 import { REGISTRATION_PATH, SIGN_IN_PATH, customerPath, type CredentialsBody, type CustomerBody, type WireAddress } from '@kivora/contract';
-import { customerSaveMisfit, signInMisfit, type CustomerSaveAnswer, type SignInAnswer } from '../platform/guards/accounts';
-import { answerAs } from '../platform/guards/common';
+import { checkedAccountAnswer } from '../platform/answers/account-checks';
 import { request } from '../platform/http';
 
 export interface Address {
@@ -50,10 +49,9 @@ export class Customer extends BaseModel {
   async save(): Promise<void> {
     const wasNew = this.is_new;
     const body = customerBody(this);
-    const answer = answerAs<CustomerSaveAnswer>(
-      wasNew ? await request('POST', REGISTRATION_PATH, body, 'json') : await request('PUT', customerPath(this.id), body, 'json'),
-      customerSaveMisfit,
-      'customer answer',
+    const answer = await checkedAccountAnswer(
+      wasNew ? request('POST', REGISTRATION_PATH, body, 'json') : request('PUT', customerPath(this.id), body, 'json'),
+      (checks) => checks.customerSaveAnswerCheck,
     );
     this.id = String(answer.id);
     this.is_new = false;
@@ -63,7 +61,7 @@ export class Customer extends BaseModel {
 
   static async check_credentials(credential_data: Credentials): Promise<Customer> {
     // Checked whole before anything changes, so that a malformed answer leaves the session as it was.
-    const answer = answerAs<SignInAnswer>(await request('POST', SIGN_IN_PATH, credential_data, 'declared'), signInMisfit, 'sign-in answer');
+    const answer = await checkedAccountAnswer(request('POST', SIGN_IN_PATH, credential_data, 'declared'), (checks) => checks.signInAnswerCheck);
     const { customer } = answer;
     const signedIn = BaseModel.__set_object(Customer, {
       id: String(customer.id),

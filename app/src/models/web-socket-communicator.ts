@@ -14,7 +14,7 @@ import { Bid, bidFieldsFrom, type BidFields, type BidState } from './bid';
 import { Customer } from './customer';
 import { OfferArrivals } from './offer-arrivals';
 import { config } from '../config/environment';
-import { isRecord, type Members } from '../platform/guards/common';
+import { isRecord, type Members } from '../helpers/json-value';
 import { log } from '../platform/log';
 
 /** The fields a "BID_PROPOSED" offer takes from the same-named members of its `data`; only members the wire knows. */

@@ -1,6 +1,7 @@
 import { GEOLOCATION_PATH } from '@kivora/contract';
-import { answerAs, isRecord } from '../platform/guards/common';
-import { estimateMisfit, type EstimateAnswer } from '../platform/guards/geolocation';
+import { isRecord } from '../helpers/json-value';
+import { answerAs } from '../platform/answers/check';
+import { estimateAnswerCheck, type EstimateAnswer } from '../platform/answers/geolocation';
 import { request } from '../platform/http';
 import { log } from '../platform/log';
 import { settings, type LocationValue } from './settings';
@@ -34,7 +35,7 @@ export const geolocation = {
   async estimate_location(): Promise<EstimateResult> {
     let answer: EstimateAnswer;
     try {
-      answer = answerAs<EstimateAnswer>(await request('GET', GEOLOCATION_PATH, undefined, 'json'), estimateMisfit, 'location estimate');
+      answer = answerAs(await request('GET', GEOLOCATION_PATH, undefined, 'json'), estimateAnswerCheck);
     } catch (failure) {
       log('geolocation: the estimate failed:', String(failure));
       throw failure;

@@ -1,5 +1,5 @@
 import { signInSession, type PreferredProvider } from '../models/sign-in-session';
-import type { Ride } from '../platform/guards/rides';
+import type { Ride } from '../platform/answers/rides';
 
 interface ProviderOf {
   provider: string;

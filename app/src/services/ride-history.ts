@@ -1,14 +1,14 @@
 import { RIDES_PAGE_MAX, RIDES_QUERY, ridesPath, type ServerId } from '@kivora/contract';
 import { reactive } from 'vue';
 import { Customer } from '../models/customer';
-import { answerAs } from '../platform/guards/common';
-import { ridesMisfit, type Ride, type RidesAnswer } from '../platform/guards/rides';
+import { answerAs } from '../platform/answers/check';
+import { ridesAnswerCheck, type Ride } from '../platform/answers/rides';
 import { FailedRequest, NotSignedIn, request } from '../platform/http';
 import { log } from '../platform/log';
 import { fill_preferred_providers } from './preferred-providers';
 import { restore_your_taxi } from '../controllers/your-taxi';
 
-export type { Ride } from '../platform/guards/rides';
+export type { Ride } from '../platform/answers/rides';
 
 export interface RidePage {
   rides: Ride[];
@@ -33,7 +33,7 @@ export async function fetch_rides(before: ServerId | null, limit?: number): Prom
   if (before !== null) query.set(RIDES_QUERY.before, String(before));
   const path = `${ridesPath(customer.id)}${query.size > 0 ? `?${query.toString()}` : ''}`;
   try {
-    const answer = answerAs<RidesAnswer>(await request('GET', path, undefined, 'json'), ridesMisfit, 'rides');
+    const answer = answerAs(await request('GET', path, undefined, 'json'), ridesAnswerCheck);
     if (before === null) rideHistory.offered = true;
     return { rides: answer.data, next: answer.next };
   } catch (failure) {

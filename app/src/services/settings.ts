@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import { Customer } from '../models/customer';
 import { CONFIGURATION_PATH, PREDEFINED_QUERY, settingsPath, type SettingsAnswer, type SettingsIndex } from '@kivora/contract';
-import { isRecord } from '../platform/guards/common';
-import { settingMisfit, settingsMisfit, type CountryEntry, type LanguageEntry } from '../platform/guards/settings';
+import { isRecord } from '../helpers/json-value';
+import { misfitOf } from '../platform/answers/check';
+import { settingMisfit, settingsAnswerCheck, type CountryEntry, type LanguageEntry } from '../platform/answers/settings';
 import { NotSignedIn, UnreadableAnswer, request } from '../platform/http';
 import { log } from '../platform/log';
 import { i18n } from './i18n';
@@ -171,8 +172,7 @@ export class SettingsService {
       log('settings: reloading failed:', String(failure));
       throw failure;
     }
-    const misfit = settingsMisfit(answer);
-    if (misfit !== undefined) throw unreadable('stored settings', misfit);
+    if (!settingsAnswerCheck.validate(answer)) throw unreadable('stored settings', misfitOf(settingsAnswerCheck.validate));
     const stored = answer as StoredSettingsAnswer;
     const record = reactive(stored.settings);
     customer.account.settings = record;

@@ -101,3 +101,5 @@ export const passwordResetAnswer = {
   required: ['response'],
   properties: { response: { type: 'string' } },
 } as const;
+
+export type PasswordResetAnswer = Wire<typeof passwordResetAnswer>;

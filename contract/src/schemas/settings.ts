@@ -29,6 +29,31 @@ export type PredefinedSettingRecord = Wire<typeof predefinedSetting>;
 
 export const predefinedSettingsAnswer = { type: 'array', items: predefinedSetting } as const;
 
+/** An allowed value of the "language" setting, as decoded from its JSON text. */
+export const languageEntry = {
+  type: 'object',
+  required: ['id', 'name', 'variant'],
+  properties: { id: { type: 'string' }, name: { type: 'string' }, variant: { type: 'string' } },
+  additionalProperties: true,
+} as const;
+
+export type LanguageEntry = Wire<typeof languageEntry> & { [field: string]: unknown };
+
+const labelled = {
+  type: 'object',
+  required: ['id', 'label'],
+  properties: { id: { type: 'string' }, label: { type: 'string' } },
+} as const;
+
+/** An allowed value of the "location" setting, as decoded: a country with its districts. */
+export const countryEntry = {
+  type: 'object',
+  required: ['country', 'districts'],
+  properties: { country: labelled, districts: { type: 'array', items: labelled } },
+} as const;
+
+export type CountryEntry = Wire<typeof countryEntry>;
+
 /** The settings index: any JSON values under setting names, stored whole per customer. */
 export const settingsBody = { type: 'object', maxProperties: 200, additionalProperties: true } as const;
 

@@ -71,16 +71,16 @@ async function main(args: string[]): Promise<void> {
         return;
       }
       case 'list':
-        for (const dispatcher of accounts.list()) console.log(describe(dispatcher));
+        for (const dispatcher of await accounts.list()) console.log(describe(dispatcher));
         return;
       case 'disable':
-        console.log(`disabled: ${describe(accounts.disable(needed('email')))}`);
+        console.log(`disabled: ${describe(await accounts.disable(needed('email')))}`);
         return;
       case 'reset-password':
         console.log(`temporary password: ${await accounts.resetPassword(needed('email'))}`);
         return;
       case 'demo': {
-        if (repository.isTaken(DEMO_DISPATCHER_EMAIL)) return;
+        if (await repository.isTaken(DEMO_DISPATCHER_EMAIL)) return;
         const area = defaultArea();
         const { password } = await accounts.add({
           email: DEMO_DISPATCHER_EMAIL,
@@ -96,7 +96,7 @@ async function main(args: string[]): Promise<void> {
         throw new Error(command === undefined ? USAGE : `Unknown command "${command}".\n${USAGE}`);
     }
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 

@@ -1,5 +1,7 @@
-import type { Database } from 'better-sqlite3';
+import type { Transaction } from 'kysely';
 import { emailKey, identityKey } from '../domain/identities.ts';
+import type { Db, Tables } from './schema.ts';
+import { isUniqueViolation } from './transactions.ts';
 
 export interface Address {
   desc: string;
@@ -20,15 +22,6 @@ export interface CustomerRecord extends CustomerFields {
   id: number;
 }
 
-interface CustomerRow {
-  id: number;
-  first_name: string;
-  last_name: string;
-  email: string;
-  tel_number: string;
-  username: string;
-}
-
 export interface Credentials {
   id: number;
   password_hash: string;
@@ -38,115 +31,155 @@ export interface Credentials {
   locked_until: number | null;
 }
 
+type Queries = Db | Transaction<Tables>;
+
+/**
+ * The check before the write sees only committed rows: two registrations at once may both pass it, and
+ * the unique keys then refuse the later one, which answers as a taken identity.
+ */
+async function takenAnswers<T>(taken: T, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (isUniqueViolation(error)) return taken;
+    throw error;
+  }
+}
+
 export class CustomersRepository {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Db) {}
 
-  create(fields: CustomerFields, passwordHash: string): number {
-    return this.db.transaction(() => {
-      const { lastInsertRowid } = this.db
-        .prepare(
-          `INSERT INTO customers (first_name, last_name, email, email_key, tel_number, username, username_key,
-             password_hash, created_at)
-           VALUES (@first_name, @last_name, @email, @email_key, @tel_number, @username, @username_key,
-             @password_hash, @created_at)`,
-        )
-        .run({ ...this.columns(fields), password_hash: passwordHash, created_at: new Date().toISOString() });
-      const id = Number(lastInsertRowid);
-      this.replaceAddresses(id, fields.addresses);
-      return id;
-    })();
-  }
-
-  /** Replaces the editable fields; the password only when a new hash is given, which ends older sessions. */
-  update(id: number, fields: CustomerFields, passwordHash?: string): void {
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `UPDATE customers SET first_name = @first_name, last_name = @last_name, email = @email,
-             email_key = @email_key, tel_number = @tel_number, username = @username, username_key = @username_key
-           WHERE id = @id`,
-        )
-        .run({ ...this.columns(fields), id });
-      if (passwordHash !== undefined) this.setPassword(id, passwordHash);
-      this.replaceAddresses(id, fields.addresses);
-    })();
-  }
-
-  /** A new password: older session tokens stop working and pending temporary passwords are dropped. */
-  setPassword(id: number, passwordHash: string): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE customers SET password_hash = ?, token_version = token_version + 1 WHERE id = ?').run(passwordHash, id);
-      this.db.prepare('DELETE FROM password_resets WHERE customer_id = ?').run(id);
-    })();
-  }
-
-  /** Whether another customer already holds this e-mail address or user name, or one that looks like it. */
-  isTaken(fields: Pick<CustomerFields, 'email' | 'username'>, exceptId = 0): boolean {
-    return (
-      this.db
-        .prepare('SELECT 1 FROM customers WHERE (email_key = ? OR username_key = ?) AND id <> ?')
-        .get(emailKey(fields.email), identityKey(fields.username), exceptId) !== undefined
+  /** Answers the new customer's id, or undefined when the e-mail address or user name is taken meanwhile. */
+  async create(fields: CustomerFields, passwordHash: string): Promise<number | undefined> {
+    return takenAnswers(undefined, () =>
+      this.db.transaction().execute(async (trx) => {
+        if (await this.taken(trx, fields, 0)) return undefined;
+        const { id } = await trx
+          .insertInto('customers')
+          .values({ ...this.columns(fields), password_hash: passwordHash, created_at: new Date().toISOString() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await this.replaceAddresses(trx, id, fields.addresses);
+        return id;
+      }),
     );
   }
 
+  /**
+   * Replaces the editable fields; the password only when a new hash is given, which ends older sessions.
+   * Answers false, changing nothing, when another customer has taken the e-mail address or user name meanwhile.
+   */
+  async update(id: number, fields: CustomerFields, passwordHash?: string): Promise<boolean> {
+    return takenAnswers(false, () =>
+      this.db.transaction().execute(async (trx) => {
+        if (await this.taken(trx, fields, id)) return false;
+        await trx.updateTable('customers').set(this.columns(fields)).where('id', '=', id).execute();
+        if (passwordHash !== undefined) await this.replacePassword(trx, id, passwordHash);
+        await this.replaceAddresses(trx, id, fields.addresses);
+        return true;
+      }),
+    );
+  }
+
+  /** A new password: older session tokens stop working and pending temporary passwords are dropped. */
+  async setPassword(id: number, passwordHash: string): Promise<void> {
+    await this.db.transaction().execute((trx) => this.replacePassword(trx, id, passwordHash));
+  }
+
+  /** Whether another customer already holds this e-mail address or user name, or one that looks like it. */
+  isTaken(fields: Pick<CustomerFields, 'email' | 'username'>, exceptId = 0): Promise<boolean> {
+    return this.taken(this.db, fields, exceptId);
+  }
+
   /** The current session generation; undefined for a customer that does not exist. */
-  tokenVersion(id: number): number | undefined {
-    const row = this.db.prepare('SELECT token_version FROM customers WHERE id = ?').get(id) as { token_version: number } | undefined;
+  async tokenVersion(id: number): Promise<number | undefined> {
+    const row = await this.db.selectFrom('customers').select('token_version').where('id', '=', id).executeTakeFirst();
     return row?.token_version;
   }
 
-  find(id: number): CustomerRecord | undefined {
-    const row = this.db
-      .prepare('SELECT id, first_name, last_name, email, tel_number, username FROM customers WHERE id = ?')
-      .get(id) as CustomerRow | undefined;
+  async find(id: number): Promise<CustomerRecord | undefined> {
+    const row = await this.db
+      .selectFrom('customers')
+      .select(['id', 'first_name', 'last_name', 'email', 'tel_number', 'username'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (row === undefined) return undefined;
-    const addresses = this.db
-      .prepare('SELECT description AS desc, content FROM addresses WHERE customer_id = ? ORDER BY position')
-      .all(id) as Address[];
+    const addresses = await this.db
+      .selectFrom('addresses')
+      .select(['description as desc', 'content'])
+      .where('customer_id', '=', id)
+      .orderBy('position')
+      .execute();
     return { ...row, addresses };
   }
 
   /** By a normalised user name, or one that looks like it. */
-  findIdByUsername(username: string): number | undefined {
-    const row = this.db.prepare('SELECT id FROM customers WHERE username_key = ?').get(identityKey(username)) as
-      | { id: number }
-      | undefined;
+  async findIdByUsername(username: string): Promise<number | undefined> {
+    const row = await this.db.selectFrom('customers').select('id').where('username_key', '=', identityKey(username)).executeTakeFirst();
     return row?.id;
   }
 
-  credentials(username: string, now: number): Credentials | undefined {
-    const row = this.db
-      .prepare('SELECT id, password_hash, failed_sign_ins, locked_until FROM customers WHERE username_key = ?')
-      .get(identityKey(username)) as Omit<Credentials, 'reset_hashes'> | undefined;
+  async credentials(username: string, now: number): Promise<Credentials | undefined> {
+    const row = await this.db
+      .selectFrom('customers')
+      .select(['id', 'password_hash', 'failed_sign_ins', 'locked_until'])
+      .where('username_key', '=', identityKey(username))
+      .executeTakeFirst();
     if (row === undefined) return undefined;
-    const resets = this.db
-      .prepare('SELECT password_hash FROM password_resets WHERE customer_id = ? AND expires_at > ? ORDER BY id')
-      .all(row.id, now) as { password_hash: string }[];
+    const resets = await this.db
+      .selectFrom('password_resets')
+      .select('password_hash')
+      .where('customer_id', '=', row.id)
+      .where('expires_at', '>', now)
+      .orderBy('id')
+      .execute();
     return { ...row, reset_hashes: resets.map((reset) => reset.password_hash) };
   }
 
   /** Adds a temporary password beside those still valid; expired ones are dropped. */
-  addPasswordReset(id: number, passwordHash: string, expiresAt: number, now: number): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM password_resets WHERE customer_id = ? AND expires_at <= ?').run(id, now);
-      this.db.prepare('INSERT INTO password_resets (customer_id, password_hash, expires_at) VALUES (?, ?, ?)').run(id, passwordHash, expiresAt);
-    })();
+  async addPasswordReset(id: number, passwordHash: string, expiresAt: number, now: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('password_resets').where('customer_id', '=', id).where('expires_at', '<=', now).execute();
+      await trx.insertInto('password_resets').values({ customer_id: id, password_hash: passwordHash, expires_at: expiresAt }).execute();
+    });
   }
 
   /** Counts a failed sign-in; answers how many there have been in a row. */
-  recordFailedSignIn(id: number): number {
-    const row = this.db
-      .prepare('UPDATE customers SET failed_sign_ins = failed_sign_ins + 1 WHERE id = ? RETURNING failed_sign_ins')
-      .get(id) as { failed_sign_ins: number };
+  async recordFailedSignIn(id: number): Promise<number> {
+    const row = await this.db
+      .updateTable('customers')
+      .set((eb) => ({ failed_sign_ins: eb('failed_sign_ins', '+', 1) }))
+      .where('id', '=', id)
+      .returning('failed_sign_ins')
+      .executeTakeFirstOrThrow();
     return row.failed_sign_ins;
   }
 
-  lockSignIns(id: number, until: number): void {
-    this.db.prepare('UPDATE customers SET locked_until = ? WHERE id = ?').run(until, id);
+  async lockSignIns(id: number, until: number): Promise<void> {
+    await this.db.updateTable('customers').set({ locked_until: until }).where('id', '=', id).execute();
   }
 
-  clearFailedSignIns(id: number): void {
-    this.db.prepare('UPDATE customers SET failed_sign_ins = 0, locked_until = NULL WHERE id = ? AND failed_sign_ins > 0').run(id);
+  async clearFailedSignIns(id: number): Promise<void> {
+    await this.db.updateTable('customers').set({ failed_sign_ins: 0, locked_until: null }).where('id', '=', id).where('failed_sign_ins', '>', 0).execute();
+  }
+
+  private async taken(db: Queries, fields: Pick<CustomerFields, 'email' | 'username'>, exceptId: number): Promise<boolean> {
+    const row = await db
+      .selectFrom('customers')
+      .select('id')
+      .where((eb) => eb.or([eb('email_key', '=', emailKey(fields.email)), eb('username_key', '=', identityKey(fields.username))]))
+      .where('id', '<>', exceptId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  private async replacePassword(trx: Transaction<Tables>, id: number, passwordHash: string): Promise<void> {
+    await trx
+      .updateTable('customers')
+      .set((eb) => ({ password_hash: passwordHash, token_version: eb('token_version', '+', 1) }))
+      .where('id', '=', id)
+      .execute();
+    await trx.deleteFrom('password_resets').where('customer_id', '=', id).execute();
   }
 
   private columns(fields: CustomerFields) {
@@ -154,11 +187,12 @@ export class CustomersRepository {
     return { first_name, last_name, email, email_key: emailKey(email), tel_number, username, username_key: identityKey(username) };
   }
 
-  private replaceAddresses(id: number, addresses: Address[]): void {
-    this.db.prepare('DELETE FROM addresses WHERE customer_id = ?').run(id);
-    const insert = this.db.prepare(
-      'INSERT INTO addresses (customer_id, position, description, content) VALUES (?, ?, ?, ?)',
-    );
-    addresses.forEach((address, position) => insert.run(id, position, address.desc, address.content));
+  private async replaceAddresses(trx: Transaction<Tables>, id: number, addresses: Address[]): Promise<void> {
+    await trx.deleteFrom('addresses').where('customer_id', '=', id).execute();
+    if (addresses.length === 0) return;
+    await trx
+      .insertInto('addresses')
+      .values(addresses.map((address, position) => ({ customer_id: id, position, description: address.desc, content: address.content })))
+      .execute();
   }
 }

@@ -1,5 +1,6 @@
-import type { Database } from 'better-sqlite3';
 import { emailKey } from '../domain/identities.ts';
+import type { Db } from './schema.ts';
+import { changed } from './transactions.ts';
 
 /** What an administrator sets for a dispatcher. */
 export interface DispatcherFields {
@@ -25,7 +26,7 @@ export interface DispatcherCredentials {
   locked_until: number | null;
 }
 
-const COLUMNS = 'id, email, name, provider, provider_id, disabled, token_version, created_at';
+const COLUMNS = ['id', 'email', 'name', 'provider', 'provider_id', 'disabled', 'token_version', 'created_at'] as const;
 
 interface DispatcherRow extends Omit<DispatcherRecord, 'areas' | 'vehicles' | 'disabled'> {
   disabled: number;
@@ -33,95 +34,123 @@ interface DispatcherRow extends Omit<DispatcherRecord, 'areas' | 'vehicles' | 'd
 
 /** Dispatcher accounts. */
 export class DispatchersRepository {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Db) {}
 
-  create(fields: DispatcherFields, passwordHash: string): number {
-    return this.db.transaction(() => {
-      const { lastInsertRowid } = this.db
-        .prepare(
-          `INSERT INTO dispatchers (email, email_key, name, provider, provider_id, password_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(fields.email, emailKey(fields.email), fields.name, fields.provider, fields.provider_id, passwordHash, new Date().toISOString());
-      const id = Number(lastInsertRowid);
-      const area = this.db.prepare('INSERT INTO dispatcher_areas (dispatcher_id, area) VALUES (?, ?)');
-      for (const name of new Set(fields.areas)) area.run(id, name);
-      const vehicle = this.db.prepare('INSERT INTO dispatcher_vehicles (dispatcher_id, position, vehicle_number) VALUES (?, ?, ?)');
-      fields.vehicles.forEach((number, position) => vehicle.run(id, position, number));
+  async create(fields: DispatcherFields, passwordHash: string): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('dispatchers')
+        .values({
+          email: fields.email,
+          email_key: emailKey(fields.email),
+          name: fields.name,
+          provider: fields.provider,
+          provider_id: fields.provider_id,
+          password_hash: passwordHash,
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const areas = [...new Set(fields.areas)];
+      if (areas.length > 0) await trx.insertInto('dispatcher_areas').values(areas.map((area) => ({ dispatcher_id: id, area }))).execute();
+      if (fields.vehicles.length > 0) {
+        await trx
+          .insertInto('dispatcher_vehicles')
+          .values(fields.vehicles.map((vehicle_number, position) => ({ dispatcher_id: id, position, vehicle_number })))
+          .execute();
+      }
       return id;
-    })();
+    });
   }
 
-  isTaken(email: string): boolean {
-    return this.db.prepare('SELECT 1 FROM dispatchers WHERE email_key = ?').get(emailKey(email)) !== undefined;
+  async isTaken(email: string): Promise<boolean> {
+    return (await this.db.selectFrom('dispatchers').select('id').where('email_key', '=', emailKey(email)).executeTakeFirst()) !== undefined;
   }
 
-  find(id: number): DispatcherRecord | undefined {
-    const row = this.db.prepare(`SELECT ${COLUMNS} FROM dispatchers WHERE id = ?`).get(id) as DispatcherRow | undefined;
+  async find(id: number): Promise<DispatcherRecord | undefined> {
+    const row = await this.db.selectFrom('dispatchers').select(COLUMNS).where('id', '=', id).executeTakeFirst();
     return row === undefined ? undefined : this.record(row);
   }
 
   /** By a normalised e-mail address, or one that looks like it. */
-  findByEmail(email: string): DispatcherRecord | undefined {
-    const row = this.db.prepare(`SELECT ${COLUMNS} FROM dispatchers WHERE email_key = ?`).get(emailKey(email)) as DispatcherRow | undefined;
+  async findByEmail(email: string): Promise<DispatcherRecord | undefined> {
+    const row = await this.db.selectFrom('dispatchers').select(COLUMNS).where('email_key', '=', emailKey(email)).executeTakeFirst();
     return row === undefined ? undefined : this.record(row);
   }
 
-  list(): DispatcherRecord[] {
-    const rows = this.db.prepare(`SELECT ${COLUMNS} FROM dispatchers ORDER BY id`).all() as DispatcherRow[];
-    return rows.map((row) => this.record(row));
+  async list(): Promise<DispatcherRecord[]> {
+    const rows = await this.db.selectFrom('dispatchers').select(COLUMNS).orderBy('id').execute();
+    return Promise.all(rows.map((row) => this.record(row)));
   }
 
   /** The sign-in record of an account that is not disabled. */
-  credentials(email: string): DispatcherCredentials | undefined {
+  credentials(email: string): Promise<DispatcherCredentials | undefined> {
     return this.db
-      .prepare('SELECT id, password_hash, failed_sign_ins, locked_until FROM dispatchers WHERE email_key = ? AND disabled = 0')
-      .get(emailKey(email)) as DispatcherCredentials | undefined;
+      .selectFrom('dispatchers')
+      .select(['id', 'password_hash', 'failed_sign_ins', 'locked_until'])
+      .where('email_key', '=', emailKey(email))
+      .where('disabled', '=', 0)
+      .executeTakeFirst();
   }
 
   /** The session generation of each of these accounts that is still enabled; disabled or unknown ones are left out. */
-  currentVersions(ids: number[]): Map<number, number> {
-    const rows = this.db
-      .prepare('SELECT id, token_version FROM dispatchers WHERE disabled = 0 AND id IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify(ids)) as { id: number; token_version: number }[];
+  async currentVersions(ids: number[]): Promise<Map<number, number>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.db.selectFrom('dispatchers').select(['id', 'token_version']).where('disabled', '=', 0).where('id', 'in', ids).execute();
     return new Map(rows.map((row) => [row.id, row.token_version]));
   }
 
   /** A new password ends every older session. */
-  setPassword(id: number, passwordHash: string): void {
-    this.db
-      .prepare('UPDATE dispatchers SET password_hash = ?, token_version = token_version + 1, failed_sign_ins = 0, locked_until = NULL WHERE id = ?')
-      .run(passwordHash, id);
+  async setPassword(id: number, passwordHash: string): Promise<void> {
+    await this.db
+      .updateTable('dispatchers')
+      .set((eb) => ({ password_hash: passwordHash, token_version: eb('token_version', '+', 1), failed_sign_ins: 0, locked_until: null }))
+      .where('id', '=', id)
+      .execute();
   }
 
   /** Disabling ends every session at once; answers whether the account exists. */
-  disable(id: number): boolean {
-    const { changes } = this.db.prepare('UPDATE dispatchers SET disabled = 1, token_version = token_version + 1 WHERE id = ?').run(id);
-    return changes > 0;
+  async disable(id: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('dispatchers')
+      .set((eb) => ({ disabled: 1, token_version: eb('token_version', '+', 1) }))
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return changed(result) > 0;
   }
 
   /** Counts a failed sign-in; answers how many there have been in a row. */
-  recordFailedSignIn(id: number): number {
-    const row = this.db
-      .prepare('UPDATE dispatchers SET failed_sign_ins = failed_sign_ins + 1 WHERE id = ? RETURNING failed_sign_ins')
-      .get(id) as { failed_sign_ins: number };
+  async recordFailedSignIn(id: number): Promise<number> {
+    const row = await this.db
+      .updateTable('dispatchers')
+      .set((eb) => ({ failed_sign_ins: eb('failed_sign_ins', '+', 1) }))
+      .where('id', '=', id)
+      .returning('failed_sign_ins')
+      .executeTakeFirstOrThrow();
     return row.failed_sign_ins;
   }
 
-  lockSignIns(id: number, until: number): void {
-    this.db.prepare('UPDATE dispatchers SET locked_until = ? WHERE id = ?').run(until, id);
+  async lockSignIns(id: number, until: number): Promise<void> {
+    await this.db.updateTable('dispatchers').set({ locked_until: until }).where('id', '=', id).execute();
   }
 
-  clearFailedSignIns(id: number): void {
-    this.db.prepare('UPDATE dispatchers SET failed_sign_ins = 0, locked_until = NULL WHERE id = ? AND failed_sign_ins > 0').run(id);
+  async clearFailedSignIns(id: number): Promise<void> {
+    await this.db.updateTable('dispatchers').set({ failed_sign_ins: 0, locked_until: null }).where('id', '=', id).where('failed_sign_ins', '>', 0).execute();
   }
 
-  private record(row: DispatcherRow): DispatcherRecord {
-    const areas = this.db.prepare('SELECT area FROM dispatcher_areas WHERE dispatcher_id = ? ORDER BY area').pluck().all(row.id) as string[];
-    const vehicles = this.db
-      .prepare('SELECT vehicle_number FROM dispatcher_vehicles WHERE dispatcher_id = ? ORDER BY position')
-      .pluck()
-      .all(row.id) as string[];
-    return { ...row, disabled: row.disabled === 1, areas, vehicles };
+  private async record(row: DispatcherRow): Promise<DispatcherRecord> {
+    const areas = await this.db.selectFrom('dispatcher_areas').select('area').where('dispatcher_id', '=', row.id).orderBy('area').execute();
+    const vehicles = await this.db
+      .selectFrom('dispatcher_vehicles')
+      .select('vehicle_number')
+      .where('dispatcher_id', '=', row.id)
+      .orderBy('position')
+      .execute();
+    return {
+      ...row,
+      disabled: row.disabled === 1,
+      areas: areas.map((entry) => entry.area),
+      vehicles: vehicles.map((entry) => entry.vehicle_number),
+    };
   }
 }

@@ -1,25 +1,23 @@
-import type { Database } from 'better-sqlite3';
 import type { SettingsIndex } from '@kivora/contract';
+import type { Db } from './schema.ts';
 
 export type { SettingsIndex } from '@kivora/contract';
 
 export class SettingsRepository {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Db) {}
 
   /** The stored index, or undefined while the customer has never saved one. */
-  find(customerId: number): SettingsIndex | undefined {
-    const row = this.db.prepare('SELECT settings_json FROM customer_settings WHERE customer_id = ?').get(customerId) as
-      | { settings_json: string }
-      | undefined;
+  async find(customerId: number): Promise<SettingsIndex | undefined> {
+    const row = await this.db.selectFrom('customer_settings').select('settings_json').where('customer_id', '=', customerId).executeTakeFirst();
     return row === undefined ? undefined : (JSON.parse(row.settings_json) as SettingsIndex);
   }
 
-  replace(customerId: number, settings: SettingsIndex): void {
-    this.db
-      .prepare(
-        `INSERT INTO customer_settings (customer_id, settings_json) VALUES (?, ?)
-         ON CONFLICT (customer_id) DO UPDATE SET settings_json = excluded.settings_json`,
-      )
-      .run(customerId, JSON.stringify(settings));
+  async replace(customerId: number, settings: SettingsIndex): Promise<void> {
+    const settings_json = JSON.stringify(settings);
+    await this.db
+      .insertInto('customer_settings')
+      .values({ customer_id: customerId, settings_json })
+      .onConflict((conflict) => conflict.column('customer_id').doUpdateSet({ settings_json }))
+      .execute();
   }
 }

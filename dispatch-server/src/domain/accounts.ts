@@ -47,42 +47,42 @@ export class AccountService {
     private readonly signIns: SignInCheck,
     private readonly audit: AccountAudit,
     /** A password changed: sessions of older token versions, open channels included, must end. */
-    private readonly passwordChanged: (customerId: number) => void,
+    private readonly passwordChanged: (customerId: number) => Promise<void>,
   ) {}
 
   async register(fields: CustomerFields, password: string): Promise<number> {
     const normalized = this.checkedFields(fields);
     if (passwordTooShort(password)) throw refusal.passwordTooShort();
-    this.refuseTaken(normalized);
+    await this.refuseTaken(normalized);
     const hash = await this.hasher.hash(password);
-    // Checked again after the slow hash: another registration may have taken the address meanwhile.
-    this.refuseTaken(normalized);
-    return this.customers.create(normalized, hash);
+    // Checked again with the insert, as one change: another registration may have taken the address meanwhile.
+    const id = await this.customers.create(normalized, hash);
+    if (id === undefined) throw refusal.alreadyRegistered();
+    return id;
   }
 
   /** An empty password keeps the old one; a new one ends every other session, so the answer carries a new token. */
   async update(id: number, fields: CustomerFields, password: string): Promise<{ jwt?: string }> {
     const normalized = this.checkedFields(fields);
     if (password !== '' && passwordTooShort(password)) throw refusal.passwordTooShort();
-    this.refuseTaken(normalized, id);
+    await this.refuseTaken(normalized, id);
     const hash = password === '' ? undefined : await this.hasher.hash(password);
-    this.refuseTaken(normalized, id);
-    this.customers.update(id, normalized, hash);
+    if (!(await this.customers.update(id, normalized, hash))) throw refusal.alreadyRegistered();
     if (hash === undefined) return {};
-    this.passwordChanged(id);
-    return { jwt: this.session(id) };
+    await this.passwordChanged(id);
+    return { jwt: await this.session(id) };
   }
 
   async signIn(username: string, password: string, ip: string): Promise<SignIn> {
     const id = await this.checkPassword(normalizeIdentity(username), password, ip);
-    return { jwt: this.session(id), customer: this.profile(id) };
+    return { jwt: await this.session(id), customer: await this.profile(id) };
   }
 
   /** Mails a temporary password that works beside the old one, and beside earlier ones, until used or expired. */
   async requestPasswordReset(username: string, ip: string): Promise<string> {
     const normalized = normalizeIdentity(username);
-    const id = this.customers.findIdByUsername(normalized);
-    const customer = id === undefined ? undefined : this.customers.find(id);
+    const id = await this.customers.findIdByUsername(normalized);
+    const customer = id === undefined ? undefined : await this.customers.find(id);
     this.audit('password_reset', { username: normalized, ip });
     if (customer === undefined) {
       await this.hasher.verifyAgainstDecoy(username);
@@ -104,29 +104,30 @@ export class AccountService {
       ].join('\n'),
     });
     // Saved once the message is out: a reset whose mail failed leaves no password nobody received.
-    this.customers.addPasswordReset(customer.id, hash, expiresAt, now);
+    await this.customers.addPasswordReset(customer.id, hash, expiresAt, now);
     return RESET_ANSWER;
   }
 
-  profile(id: number): CustomerProfile {
-    const customer = this.customers.find(id) as CustomerRecord;
-    const settings = this.settings.find(id);
+  async profile(id: number): Promise<CustomerProfile> {
+    const customer = (await this.customers.find(id)) as CustomerRecord;
+    const settings = await this.settings.find(id);
     const { username, addresses, ...person } = customer;
     return { ...person, account: settings === undefined ? { username } : { username, settings }, addresses };
   }
 
-  private session(id: number): string {
-    return this.tokens.sign(id, this.customers.tokenVersion(id) ?? 0);
+  private async session(id: number): Promise<string> {
+    return this.tokens.sign(id, (await this.customers.tokenVersion(id)) ?? 0);
   }
 
   private async checkPassword(username: string, password: string, ip: string): Promise<number> {
-    const stored = this.customers.credentials(username, this.signIns.now());
+    const stored = await this.customers.credentials(username, this.signIns.now());
     // A temporary password that matches becomes the password, ending every older session.
     const takesTemporary = async () => {
       for (const reset of stored?.reset_hashes ?? []) {
         if (!(await this.hasher.verify(password, reset))) continue;
-        this.customers.setPassword((stored as Credentials).id, reset);
-        this.passwordChanged((stored as Credentials).id);
+        const { id } = stored as Credentials;
+        await this.customers.setPassword(id, reset);
+        await this.passwordChanged(id);
         return true;
       }
       return false;
@@ -142,7 +143,7 @@ export class AccountService {
     return { ...fields, email: normalizeIdentity(fields.email), username: normalizeIdentity(fields.username) };
   }
 
-  private refuseTaken(fields: CustomerFields, exceptId?: number): void {
-    if (this.customers.isTaken(fields, exceptId)) throw refusal.alreadyRegistered();
+  private async refuseTaken(fields: CustomerFields, exceptId?: number): Promise<void> {
+    if (await this.customers.isTaken(fields, exceptId)) throw refusal.alreadyRegistered();
   }
 }

@@ -35,7 +35,9 @@ export class BookingService {
     /** An observer failed: the change stands, the other observers still hear of it. */
     private readonly logError: (error: unknown) => void,
   ) {
-    timers.onDue((bookingId) => this.timeOut(bookingId));
+    timers.onDue(async (bookingId) => {
+      await this.timeOut(bookingId);
+    });
   }
 
   /** Answers a function that ends the observation. */
@@ -45,16 +47,16 @@ export class BookingService {
   }
 
   /** Stores a new booking and starts its time-out. */
-  open(booking: NewBooking): BookingRecord {
-    const stored = this.existing(this.bookings.create(booking));
+  async open(booking: NewBooking): Promise<BookingRecord> {
+    const stored = await this.existing(await this.bookings.create(booking));
     this.scheduleTimeOut(stored);
     this.tell((observer) => observer.opened?.(stored));
     return stored;
   }
 
   /** After a start, every waiting booking's time-out counts from its arrival, not from the start. */
-  resume(): void {
-    for (const booking of this.bookings.open()) this.scheduleTimeOut(booking);
+  async resume(): Promise<void> {
+    for (const booking of await this.bookings.open()) this.scheduleTimeOut(booking);
   }
 
   registered(record: RegistrationRecord, booking: BookingRecord): void {
@@ -66,12 +68,12 @@ export class BookingService {
   }
 
   /** An offer on a booking that still waits for its taxi (accepted ones too, as the customer's wire allows), one per dispatcher. */
-  propose(bookingId: number, terms: OfferTerms): { ok: true; offer: OfferRecord } | Refusal {
-    const booking = this.bookings.find(bookingId);
+  async propose(bookingId: number, terms: OfferTerms): Promise<{ ok: true; offer: OfferRecord } | Refusal> {
+    const booking = await this.bookings.find(bookingId);
     if (booking === undefined) return refusal('not_found', `There is no booking ${bookingId}.`);
-    const offer = this.bookings.addOffer(bookingId, terms, new Date().toISOString());
+    const offer = await this.bookings.addOffer(bookingId, terms, new Date().toISOString());
     if (offer === undefined) {
-      const now = this.existing(bookingId);
+      const now = await this.existing(bookingId);
       if (now.status !== 'open' && now.status !== 'accepted') return closed(now);
       return refusal('already_offered', 'This dispatcher has already made an offer for this booking.');
     }
@@ -83,24 +85,35 @@ export class BookingService {
    * The customer accepts an offer; answers why not when it cannot be accepted. Accepting the accepted
    * offer again (a retry after a lost answer) succeeds again and changes nothing.
    */
-  accept(booking: BookingRecord, message: BidAcceptance): string | undefined {
+  async accept(booking: BookingRecord, message: BidAcceptance): Promise<string | undefined> {
     const { dispatcher_id } = message.data;
-    if (booking.status === 'accepted' || booking.status === 'acknowledged') {
-      const accepted = this.bookings.acceptedDispatcher(booking.id);
-      return accepted !== undefined && sameId(accepted, dispatcher_id) ? undefined : 'An offer of this booking has already been accepted.';
+    if (booking.status === 'open') {
+      if (await this.bookings.confirmOffer(booking.id, dispatcher_id)) {
+        this.tell((observer) => observer.accepted?.(message, booking));
+        return undefined;
+      }
+      // Another acceptance, a time-out or a cancellation may have come first: answer by the status now.
+      const now = await this.existing(booking.id);
+      if (now.status === 'open') return 'This dispatcher has no open offer on this booking.';
+      return this.acceptanceRefusal(now, dispatcher_id);
     }
-    if (booking.status === 'timed_out') return 'This booking has timed out.';
-    if (booking.status === 'cancelled') return 'This booking has been cancelled.';
-    if (!this.bookings.confirmOffer(booking.id, dispatcher_id)) return 'This dispatcher has no open offer on this booking.';
-    this.tell((observer) => observer.accepted?.(message, booking));
-    return undefined;
+    return this.acceptanceRefusal(booking, dispatcher_id);
   }
 
+  /** Why a booking that is no longer open refuses an acceptance; nothing when the same offer is accepted again. */
+  private async acceptanceRefusal(booking: BookingRecord, dispatcherId: ServerId): Promise<string | undefined> {
+    if (booking.status === 'timed_out') return 'This booking has timed out.';
+    if (booking.status === 'cancelled') return 'This booking has been cancelled.';
+    const accepted = await this.bookings.acceptedDispatcher(booking.id);
+    return accepted !== undefined && sameId(accepted, dispatcherId) ? undefined : 'An offer of this booking has already been accepted.';
+  }
+
+
   /** The dispatcher whose offer the customer accepted acknowledges it; a repeated acknowledgement succeeds again. */
-  acknowledge(bookingId: number, dispatcherId: ServerId): { ok: true } | Refusal {
-    const booking = this.bookings.find(bookingId);
+  async acknowledge(bookingId: number, dispatcherId: ServerId): Promise<{ ok: true } | Refusal> {
+    const booking = await this.bookings.find(bookingId);
     if (booking === undefined) return refusal('not_found', `There is no booking ${bookingId}.`);
-    const accepted = this.bookings.acceptedDispatcher(bookingId);
+    const accepted = await this.bookings.acceptedDispatcher(bookingId);
     if (accepted === undefined || !sameId(accepted, dispatcherId)) {
       if (booking.status === 'open' || booking.status === 'accepted' || booking.status === 'acknowledged') {
         return refusal('not_accepted_dispatcher', 'The customer has not accepted an offer of this dispatcher for this booking.');
@@ -108,7 +121,11 @@ export class BookingService {
       return closed(booking);
     }
     if (booking.status === 'acknowledged') return { ok: true };
-    if (!this.bookings.acknowledgeOffer(bookingId, dispatcherId, true)) return closed(this.existing(bookingId));
+    if (!(await this.bookings.acknowledgeOffer(bookingId, dispatcherId, true))) {
+      // A time-out or a cancellation came first, or this acknowledgement's twin did.
+      const now = await this.existing(bookingId);
+      return now.status === 'acknowledged' ? { ok: true } : closed(now);
+    }
     this.acknowledged(booking, dispatcherId, true);
     return { ok: true };
   }
@@ -117,15 +134,15 @@ export class BookingService {
    * A stand-in dispatcher (the test control) acknowledges its offer whether or not it was accepted, and
    * "BID_ACKNOWLEDGED" goes out even when it has no offer on the booking.
    */
-  acknowledgeAnyway(bookingId: number, dispatcherId: ServerId): void {
-    const booking = this.existing(bookingId);
-    this.acknowledged(booking, dispatcherId, this.bookings.acknowledgeOffer(bookingId, dispatcherId, false));
+  async acknowledgeAnyway(bookingId: number, dispatcherId: ServerId): Promise<void> {
+    const booking = await this.existing(bookingId);
+    this.acknowledged(booking, dispatcherId, await this.bookings.acknowledgeOffer(bookingId, dispatcherId, false));
   }
 
   /** Times a waiting booking out; answers whether it was waiting. */
-  timeOut(bookingId: number): boolean {
-    const booking = this.bookings.find(bookingId);
-    if (booking === undefined || !this.bookings.timeOut(bookingId)) return false;
+  async timeOut(bookingId: number): Promise<boolean> {
+    const booking = await this.bookings.find(bookingId);
+    if (booking === undefined || !(await this.bookings.timeOut(bookingId))) return false;
     this.close(booking, 'timed_out');
     return true;
   }
@@ -134,10 +151,10 @@ export class BookingService {
    * The customer withdraws the booking: nothing more is offered, acknowledged or timed out for it. Answers
    * false when it no longer waits for its taxi; withdrawing it again succeeds and changes nothing.
    */
-  cancel(bookingId: number): boolean {
-    const booking = this.existing(bookingId);
+  async cancel(bookingId: number): Promise<boolean> {
+    const booking = await this.existing(bookingId);
     if (booking.status === 'cancelled') return true;
-    if (!this.bookings.cancel(bookingId)) return false;
+    if (!(await this.bookings.cancel(bookingId))) return false;
     this.close(booking, 'cancelled');
     return true;
   }
@@ -166,8 +183,8 @@ export class BookingService {
     }
   }
 
-  private existing(bookingId: number): BookingRecord {
-    const booking = this.bookings.find(bookingId);
+  private async existing(bookingId: number): Promise<BookingRecord> {
+    const booking = await this.bookings.find(bookingId);
     if (booking === undefined) throw new Error(`There is no booking ${bookingId}.`);
     return booking;
   }

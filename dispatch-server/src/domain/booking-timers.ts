@@ -4,7 +4,7 @@
  */
 export interface BookingTimers {
   /** The handler that runs when a booking's time falls due; set once. */
-  onDue(handler: (bookingId: number) => void): void;
+  onDue(handler: (bookingId: number) => Promise<void>): void;
   /** Due at `dueAt` (milliseconds since the epoch); replaces an earlier time of the same booking. */
   schedule(bookingId: number, dueAt: number): void;
   cancel(bookingId: number): void;

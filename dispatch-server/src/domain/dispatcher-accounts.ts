@@ -1,5 +1,6 @@
 import type { DispatcherAccount, DispatcherSignInAnswer } from '@kivora/contract';
 import type { DispatcherFields, DispatcherRecord, DispatchersRepository } from '../db/dispatchers-repository.ts';
+import { isUniqueViolation } from '../db/transactions.ts';
 import { HttpError } from '../errors.ts';
 import { temporaryPassword, type PasswordHasher } from '../security/passwords.ts';
 import type { SignInCheck } from '../security/sign-in-check.ts';
@@ -17,6 +18,7 @@ const AREA = /^[^.\s]{1,64}\.[^.\s]{1,64}$/u;
 export const dispatcherWireId = (id: number): string => `dispatcher-${id}`;
 
 const invalid = (message: string) => new HttpError(400, message, 'invalid_request');
+const taken = (email: string) => new HttpError(409, `A dispatcher with the e-mail address ${email} exists already.`, 'already_registered');
 
 function plainText(value: string, what: string, max: number): string {
   const trimmed = value.normalize('NFC').trim();
@@ -60,48 +62,51 @@ export class DispatcherAccounts {
     private readonly dispatchers: DispatchersRepository,
     private readonly hasher: PasswordHasher,
     /** Sessions ended (an account disabled or given a new password): open channels of them must end. */
-    private readonly sessionsEnded: () => void = () => undefined,
+    private readonly sessionsEnded: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   /** Answers the new account with its temporary password, which is shown once and stored only hashed. */
   async add(given: NewDispatcher): Promise<{ dispatcher: DispatcherRecord; password: string }> {
     const fields = checkedDispatcher(given);
-    this.refuseTaken(fields.email);
+    await this.refuseTaken(fields.email);
     const password = temporaryPassword();
     const hash = await this.hasher.hash(password);
-    // Checked again after the slow hash: another command may have added the address meanwhile.
-    this.refuseTaken(fields.email);
-    const id = this.dispatchers.create(fields, hash);
-    return { dispatcher: (this.dispatchers.find(id)) as DispatcherRecord, password };
+    // Checked again after the slow hash: another command may have added the address meanwhile; the
+    // unique key refuses one that comes in between.
+    await this.refuseTaken(fields.email);
+    const id = await this.dispatchers.create(fields, hash).catch((error: unknown) => {
+      throw isUniqueViolation(error) ? taken(fields.email) : error;
+    });
+    return { dispatcher: (await this.dispatchers.find(id)) as DispatcherRecord, password };
   }
 
-  list(): DispatcherRecord[] {
+  list(): Promise<DispatcherRecord[]> {
     return this.dispatchers.list();
   }
 
   /** Ends the account's sessions; open channels end at once in this process, soon in a server beside the command. */
-  disable(email: string): DispatcherRecord {
-    const dispatcher = this.existing(email);
-    this.dispatchers.disable(dispatcher.id);
-    this.sessionsEnded();
+  async disable(email: string): Promise<DispatcherRecord> {
+    const dispatcher = await this.existing(email);
+    await this.dispatchers.disable(dispatcher.id);
+    await this.sessionsEnded();
     return dispatcher;
   }
 
   /** A new temporary password, answered once; older sessions end. */
   async resetPassword(email: string): Promise<string> {
-    const dispatcher = this.existing(email);
+    const dispatcher = await this.existing(email);
     const password = temporaryPassword();
-    this.dispatchers.setPassword(dispatcher.id, await this.hasher.hash(password));
-    this.sessionsEnded();
+    await this.dispatchers.setPassword(dispatcher.id, await this.hasher.hash(password));
+    await this.sessionsEnded();
     return password;
   }
 
-  private refuseTaken(email: string): void {
-    if (this.dispatchers.isTaken(email)) throw new HttpError(409, `A dispatcher with the e-mail address ${email} exists already.`, 'already_registered');
+  private async refuseTaken(email: string): Promise<void> {
+    if (await this.dispatchers.isTaken(email)) throw taken(email);
   }
 
-  private existing(email: string): DispatcherRecord {
-    const dispatcher = this.dispatchers.findByEmail(normalizeIdentity(email));
+  private async existing(email: string): Promise<DispatcherRecord> {
+    const dispatcher = await this.dispatchers.findByEmail(normalizeIdentity(email));
     if (dispatcher === undefined) throw new HttpError(404, `There is no dispatcher with the e-mail address ${email}.`, 'not_found');
     return dispatcher;
   }
@@ -117,23 +122,23 @@ export class DispatcherSessions {
 
   async signIn(username: string, password: string, ip: string): Promise<DispatcherSignInAnswer> {
     const email = normalizeIdentity(username);
-    const id = await this.signIns.check(this.dispatchers.credentials(email), this.dispatchers, { username: email, password, ip });
-    const dispatcher = (this.dispatchers.find(id)) as DispatcherRecord;
+    const id = await this.signIns.check(await this.dispatchers.credentials(email), this.dispatchers, { username: email, password, ip });
+    const dispatcher = (await this.dispatchers.find(id)) as DispatcherRecord;
     return { jwt: this.tokens.signDispatcher(id, dispatcher.token_version), dispatcher: accountOf(dispatcher) };
   }
 
   /** The token's dispatcher while the token verifies and its account is enabled at the token's generation. */
-  current(token: string): { session: DispatcherSession; dispatcher: DispatcherRecord } | undefined {
+  async current(token: string): Promise<{ session: DispatcherSession; dispatcher: DispatcherRecord } | undefined> {
     const session = this.tokens.verifyDispatcher(token);
     if (session === undefined) return undefined;
-    const dispatcher = this.dispatchers.find(session.dispatcherId);
+    const dispatcher = await this.dispatchers.find(session.dispatcherId);
     if (dispatcher === undefined || dispatcher.disabled || dispatcher.token_version !== session.version) return undefined;
     return { session, dispatcher };
   }
 
   /** Of these sessions, the ones that have ended: expired, disabled or outdated by a new password. */
-  ended(sessions: DispatcherSession[]): DispatcherSession[] {
-    const versions = this.dispatchers.currentVersions(sessions.map((session) => session.dispatcherId));
+  async ended(sessions: DispatcherSession[]): Promise<DispatcherSession[]> {
+    const versions = await this.dispatchers.currentVersions(sessions.map((session) => session.dispatcherId));
     const now = Date.now();
     return sessions.filter((session) => session.expiresAt <= now || versions.get(session.dispatcherId) !== session.version);
   }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction, preValidationHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { registering } from './registering.ts';
 import { HttpError } from '../errors.ts';
@@ -7,7 +7,7 @@ import type { SessionCheck } from '../security/sessions.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     /** Admits only the bearer of a current token issued to the customer named by the path's `:id`. */
-    requireCustomer: preValidationHookHandler;
+    requireCustomer: preValidationAsyncHookHandler;
   }
   interface FastifyRequest {
     customerId: number;
@@ -20,14 +20,13 @@ const BEARER = /^Bearer ([A-Za-z0-9_.-]+)$/;
 export const authPlugin = fp(
   registering((app: FastifyInstance, options: { sessions: SessionCheck }) => {
     app.decorateRequest('customerId', 0);
-    app.decorate('requireCustomer', (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    app.decorate('requireCustomer', async (request: FastifyRequest, _reply: FastifyReply) => {
       const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
-      const session = token === undefined ? undefined : options.sessions.current(token);
-      if (session === undefined) return done(new HttpError(401, 'A valid session token is needed.', 'session_invalid'));
+      const session = token === undefined ? undefined : await options.sessions.current(token);
+      if (session === undefined) throw new HttpError(401, 'A valid session token is needed.', 'session_invalid');
       const { id } = request.params as { id?: string };
-      if (id !== String(session.customerId)) return done(new HttpError(403, 'This token belongs to another customer.', 'forbidden'));
+      if (id !== String(session.customerId)) throw new HttpError(403, 'This token belongs to another customer.', 'forbidden');
       request.customerId = session.customerId;
-      done();
     });
   }),
   { name: 'auth' },

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { registering } from './registering.ts';
@@ -7,6 +6,7 @@ import type { DataStore } from '../db/connection.ts';
 import { CustomersRepository } from '../db/customers-repository.ts';
 import { DispatchersRepository } from '../db/dispatchers-repository.ts';
 import { SettingsRepository } from '../db/settings-repository.ts';
+import type { Db } from '../db/schema.ts';
 
 export interface Repositories {
   customers: CustomersRepository;
@@ -21,7 +21,7 @@ declare module 'fastify' {
   }
 }
 
-export function createRepositories(db: Database): Repositories {
+export function createRepositories(db: Db): Repositories {
   return {
     customers: new CustomersRepository(db),
     settings: new SettingsRepository(db),
@@ -34,10 +34,7 @@ export function createRepositories(db: Database): Repositories {
 export const databasePlugin = fp(
   registering((app: FastifyInstance, options: { store: DataStore; repositories: Repositories }) => {
     app.decorate('repositories', options.repositories);
-    app.addHook('onClose', (_app, done) => {
-      options.store.close();
-      done();
-    });
+    app.addHook('onClose', () => options.store.close());
   }),
   { name: 'database' },
 );

@@ -17,7 +17,7 @@ export interface GateLimits {
 /** How a handshake's `token` query member is checked, and whose allowance its session uses. */
 export interface HandshakeToken<S> {
   /** The session a handshake's token opens, or undefined for a missing, forged, expired or revoked one. */
-  authenticate: (token: string) => S | undefined;
+  authenticate: (token: string) => Promise<S | undefined>;
   /** One key per customer (or dispatcher). */
   holder: (session: S) => string | number;
 }
@@ -68,10 +68,14 @@ export class ChannelGate<S> {
       transports: ['websocket'],
       allowUpgrades: false,
       allowRequest: (request, answer) => {
-        const refusal = this.admit(request);
-        // A refused handshake is answered here, with its status and code; the engine is never told of it.
-        if (refusal === undefined) answer(null, true);
-        else refuse(request, refusal);
+        this.admit(request).then(
+          (refusal) => {
+            // A refused handshake is answered here, with its status and code; the engine is never told of it.
+            if (refusal === undefined) answer(null, true);
+            else refuse(request, refusal);
+          },
+          () => refuse(request, { status: 503, code: 'busy', message: 'The server is busy; please try again in a moment.', retryAfterMs: 1000 }),
+        );
       },
     };
   }
@@ -102,14 +106,14 @@ export class ChannelGate<S> {
     });
   }
 
-  private admit(request: IncomingMessage): Refusal | undefined {
+  private async admit(request: IncomingMessage): Promise<Refusal | undefined> {
     const address = request.socket.remoteAddress ?? '';
     const addressWait = this.handshakesPerAddress.hit(address);
     if (addressWait > 0) return tooMany('Too many connection attempts; please wait before trying again.', addressWait);
     let holder: string | number | undefined;
     if (this.options.token !== undefined) {
       const token = new URL(request.url ?? '/', 'http://channel').searchParams.get('token');
-      const session = token === null ? undefined : this.options.token.authenticate(token);
+      const session = token === null ? undefined : await this.options.token.authenticate(token);
       if (session === undefined) return { status: 401, code: 'session_invalid', message: 'A valid session token is needed.' };
       holder = this.options.token.holder(session);
       const holderWait = this.handshakesPerHolder.hit(holder);
@@ -121,6 +125,8 @@ export class ChannelGate<S> {
     }
     if (this.openPerAddress.isFull(address) || (holder !== undefined && this.openPerHolder.isFull(holder))) return tooMany('Too many open channels.', 1000);
 
+    // A client gone while its token was checked would never be uncounted.
+    if (request.socket.destroyed) return { status: 400, code: 'session_invalid', message: 'The connection closed during its handshake.' };
     // Counted from here: the engine's session starts asynchronously, and its TCP connection ends with it.
     this.openTotal += 1;
     this.openPerAddress.add(address);

@@ -31,7 +31,7 @@ interface ChannelDependencies {
 }
 
 /** Ends the channels whose session is no longer current; called when a customer's password changes. */
-export type EndStaleChannels = (customerId: number) => void;
+export type EndStaleChannels = (customerId: number) => Promise<void>;
 
 const KNOWN_EVENTS = new Set<string>(Object.values(CLIENT_EVENTS));
 const customerRoom = (customerId: number): string => `customer:${customerId}`;
@@ -52,10 +52,19 @@ export function attachCustomerChannel(io: CustomerServer, deps: ChannelDependenc
   io.use((socket, next) => {
     // The token was checked at the handshake; the session may have ended since.
     const session = deps.gate.session(socket.request);
-    if (session === undefined || !deps.sessions.stillCurrent(session)) return next(new Error('A valid session token is needed.'));
-    socket.data.customerId = session.customerId;
-    socket.data.session = session;
-    next();
+    if (session === undefined) return next(new Error('A valid session token is needed.'));
+    deps.sessions.stillCurrent(session).then(
+      (current) => {
+        if (!current) return next(new Error('A valid session token is needed.'));
+        socket.data.customerId = session.customerId;
+        socket.data.session = session;
+        next();
+      },
+      (error: unknown) => {
+        deps.log.error({ err: error }, 'channel handshake failed');
+        next(new Error('The server could not check the session.'));
+      },
+    );
   });
   io.on('connection', (socket) => {
     const { customerId, session } = socket.data;
@@ -65,11 +74,11 @@ export function attachCustomerChannel(io: CustomerServer, deps: ChannelDependenc
     socket.on('disconnect', () => clearTimeout(expiry));
     serveCustomer(socket, deps, allowance);
   });
-  return (customerId) => {
+  return async (customerId) => {
     const sockets = io.of('/').sockets;
-    for (const id of io.of('/').adapter.rooms.get(customerRoom(customerId)) ?? []) {
+    for (const id of [...(io.of('/').adapter.rooms.get(customerRoom(customerId)) ?? [])]) {
       const socket = sockets.get(id);
-      if (socket !== undefined && !deps.sessions.stillCurrent(socket.data.session)) cut(socket);
+      if (socket !== undefined && !(await deps.sessions.stillCurrent(socket.data.session))) cut(socket);
     }
   };
 }
@@ -88,34 +97,32 @@ function serveCustomer(socket: CustomerSocket, deps: ChannelDependencies, allowa
 
   // Whatever a client sends, the connection and the server carry on.
   const guarded =
-    (handler: (argument: unknown) => void) =>
+    (handler: (argument: unknown) => Promise<unknown>) =>
     (argument: unknown): void => {
-      try {
-        handler(argument);
-      } catch (error) {
+      handler(argument).catch((error: unknown) => {
         deps.log.error({ err: error }, 'channel event failed');
         refuse('The server could not handle this event.');
-      }
+      });
     };
 
-  const ownBooking = (bookingId: number): BookingRecord | undefined => {
-    const booking = deps.bookings.find(bookingId);
+  const ownBooking = async (bookingId: number): Promise<BookingRecord | undefined> => {
+    const booking = await deps.bookings.find(bookingId);
     return booking?.customer_id === socket.data.customerId ? booking : undefined;
   };
 
   const register = (event: RegistrationEvent) =>
-    guarded((argument) => {
+    guarded(async (argument) => {
       const parsed = parseRegistration(event, argument);
       if ('error' in parsed) return refuse(parsed.error);
       const { booking_id, booking_namespace } = parsed.value.data;
-      const booking = ownBooking(booking_id);
+      const booking = await ownBooking(booking_id);
       if (booking === undefined) return refuse(`${event}: there is no booking ${booking_id} of this customer.`);
       if (booking_namespace !== `${booking.country}.${booking.district}`) {
         return refuse(`${event}: data.booking_namespace does not match the booking's country and district.`);
       }
       void socket.join(bookingRoom(booking_id));
       if (event === 're_register') {
-        socket.emit('re_register_registered_bids', deps.bookings.offers(booking_id).map(registeredBid));
+        socket.emit('re_register_registered_bids', (await deps.bookings.offers(booking_id)).map(registeredBid));
       }
       // A booking may have timed out while its channel was away, a restart of this server included.
       if (booking.status === 'timed_out') socket.emit('BOOKING_TIMED_OUT', { data: { booking_id } });
@@ -126,14 +133,14 @@ function serveCustomer(socket: CustomerSocket, deps: ChannelDependencies, allowa
   socket.on('re_register', register('re_register'));
   socket.on(
     'BID_ACCEPTED',
-    guarded((argument) => {
+    guarded(async (argument) => {
       const parsed = parseAcceptance(argument);
       if ('error' in parsed) return refuse(parsed.error);
-      const booking = ownBooking(parsed.value.data.booking_id);
+      const booking = await ownBooking(parsed.value.data.booking_id);
       if (booking === undefined) {
         return refuse(`BID_ACCEPTED: there is no booking ${parsed.value.data.booking_id} of this customer.`);
       }
-      const refusal = deps.bookingService.accept(booking, parsed.value);
+      const refusal = await deps.bookingService.accept(booking, parsed.value);
       if (refusal !== undefined) refuse(`BID_ACCEPTED: ${refusal}`);
     }),
   );

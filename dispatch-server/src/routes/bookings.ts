@@ -32,7 +32,7 @@ export async function bookingRoutes(app: FastifyInstance, options: { bookingServ
       const arrived = Date.now();
       checkRequestedTime(data.requested_time, arrived);
       const timestamp_arrived = new Date(arrived).toISOString();
-      const { id: booking_id } = options.bookingService.open({
+      const { id: booking_id } = await options.bookingService.open({
         customer_id: request.customerId,
         country: data.country,
         district: data.district,
@@ -49,14 +49,21 @@ export async function bookingRoutes(app: FastifyInstance, options: { bookingServ
   app.get<{ Params: CustomerParams }>(
     '/customer/:id/booking/open',
     { schema: { params: customerParams, response: answers({ 200: openBookingAnswer }) }, preValidation: app.requireCustomer },
-    (request) => {
-      const booking = app.repositories.bookings.openOf(request.customerId);
+    async (request) => {
+      const booking = await app.repositories.bookings.openOf(request.customerId);
       if (booking === undefined) throw new HttpError(404, 'This customer has no open booking.');
       return openBookingOf(booking);
     },
   );
 
   await app.register(cancelRoute, options);
+}
+
+function refuseCancelling(booking: BookingRecord): void {
+  if (booking.status === 'acknowledged') {
+    throw new HttpError(409, 'A taxi is already on its way for this booking; it can no longer be cancelled.');
+  }
+  if (booking.status === 'timed_out') throw new HttpError(409, 'This booking has timed out.');
 }
 
 const cancelRoute = registering(function cancelRoute(app: FastifyInstance, options: { bookingService: BookingService }) {
@@ -70,16 +77,14 @@ const cancelRoute = registering(function cancelRoute(app: FastifyInstance, optio
     '/customer/:id/booking/:booking_id',
     { schema: { params: bookingParams, response: answers({ 204: { type: 'null' } }) }, preValidation: app.requireCustomer },
     async (request, reply) => {
-      const booking = app.repositories.bookings.find(Number(request.params.booking_id));
+      const bookings = app.repositories.bookings;
+      const booking = await bookings.find(Number(request.params.booking_id));
       if (booking === undefined || booking.customer_id !== request.customerId) {
         throw new HttpError(404, `There is no booking ${request.params.booking_id} of this customer.`);
       }
-      if (booking.status === 'acknowledged') {
-        throw new HttpError(409, 'A taxi is already on its way for this booking; it can no longer be cancelled.');
-      }
-      if (booking.status === 'timed_out' || !options.bookingService.cancel(booking.id)) {
-        throw new HttpError(409, 'This booking has timed out.');
-      }
+      refuseCancelling(booking);
+      // Acknowledged or timed out meanwhile: answered by the status it has now.
+      if (!(await options.bookingService.cancel(booking.id))) refuseCancelling((await bookings.find(booking.id)) ?? booking);
       return reply.status(204).send();
     },
   );

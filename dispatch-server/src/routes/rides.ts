@@ -46,14 +46,14 @@ export const rideRoutes = registering(function rideRoutes(app: FastifyInstance) 
   app.get<{ Params: CustomerParams; Querystring: RidesQuery }>(
     '/customer/:id/bookings',
     { schema: { params: customerParams, querystring: ridesQuery, response: answers({ 200: ridesAnswer }) }, preValidation: app.requireCustomer },
-    (request) => {
+    async (request) => {
       const limit = request.query.limit === undefined ? RIDES_PAGE_DEFAULT : Number(request.query.limit);
       const before = request.query.before === undefined ? null : Number(request.query.before);
-      if (before !== null && bookings.find(before)?.customer_id !== request.customerId) {
+      if (before !== null && (await bookings.find(before))?.customer_id !== request.customerId) {
         throw new HttpError(404, `There is no booking ${before} of this customer.`);
       }
       // One more than the page tells whether another page follows.
-      const found = bookings.ridesOf(request.customerId, before, limit + 1);
+      const found = await bookings.ridesOf(request.customerId, before, limit + 1);
       const page = found.slice(0, limit);
       const last = page.at(-1);
       return { data: page.map(rideOf), next: found.length > limit && last !== undefined ? last.id : null };

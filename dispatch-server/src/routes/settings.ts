@@ -10,14 +10,14 @@ export const settingsRoutes = registering(function settingsRoutes(app: FastifyIn
   app.get<{ Params: CustomerParams }>(
     '/customer/:id/settings',
     { schema: { params: customerParams, response: answers({ 200: settingsAnswer }) }, preValidation: app.requireCustomer },
-    (request) => ({ settings: settings.find(request.customerId) ?? {} }),
+    async (request) => ({ settings: (await settings.find(request.customerId)) ?? {} }),
   );
 
   app.put<{ Params: CustomerParams; Body: SettingsIndex }>(
     '/customer/:id/settings',
     { schema: { params: customerParams, body: settingsBody, response: answers({ 200: settingsAnswer }) }, preValidation: app.requireCustomer },
-    (request) => {
-      settings.replace(request.customerId, request.body);
+    async (request) => {
+      await settings.replace(request.customerId, request.body);
       return { settings: request.body };
     },
   );

@@ -8,14 +8,14 @@ export class SessionCheck {
     private readonly customers: CustomersRepository,
   ) {}
 
-  current(token: string): Session | undefined {
+  async current(token: string): Promise<Session | undefined> {
     const session = this.tokens.verify(token);
     if (session === undefined) return undefined;
-    return this.customers.tokenVersion(session.customerId) === session.version ? session : undefined;
+    return (await this.customers.tokenVersion(session.customerId)) === session.version ? session : undefined;
   }
 
   /** Whether a session checked earlier is still current: not expired, not revoked by a password change. */
-  stillCurrent(session: Session): boolean {
-    return session.expiresAt > Date.now() && this.customers.tokenVersion(session.customerId) === session.version;
+  async stillCurrent(session: Session): Promise<boolean> {
+    return session.expiresAt > Date.now() && (await this.customers.tokenVersion(session.customerId)) === session.version;
   }
 }

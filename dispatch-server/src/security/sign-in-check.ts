@@ -16,9 +16,9 @@ export interface LockableAccount {
 }
 
 export interface LockoutStore {
-  recordFailedSignIn(id: number): Promise<number> | number;
-  lockSignIns(id: number, until: number): Promise<void> | void;
-  clearFailedSignIns(id: number): Promise<void> | void;
+  recordFailedSignIn(id: number): Promise<number>;
+  lockSignIns(id: number, until: number): Promise<void>;
+  clearFailedSignIns(id: number): Promise<void>;
 }
 
 export const signInRefusal = {

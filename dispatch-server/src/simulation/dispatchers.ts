@@ -7,14 +7,14 @@ import type { SimulationOptions } from './providers.ts';
 /** Step-by-step control of the simulated dispatchers. */
 export interface DispatchControl {
   /** Makes an offer: the next provider's terms, overridden by `offer`; answers the stored offer, or throws the refusal. */
-  propose(bookingId: number, offer?: Partial<OfferTerms>): OfferRecord;
+  propose(bookingId: number, offer?: Partial<OfferTerms>): Promise<OfferRecord>;
   /** The dispatcher acknowledges; "BID_ACKNOWLEDGED" goes out even when it has no offer on the booking. */
-  acknowledge(bookingId: number, dispatcherId: ServerId): void;
+  acknowledge(bookingId: number, dispatcherId: ServerId): Promise<void>;
   /** Times a waiting booking out now, before its time. */
-  timeOut(bookingId: number): void;
+  timeOut(bookingId: number): Promise<void>;
   /** Cuts the booking's connections so that their clients reconnect; answers how many. */
   dropConnections(bookingId: number): number;
-  offers(bookingId: number): OfferRecord[];
+  offers(bookingId: number): Promise<OfferRecord[]>;
   /** Open connections registered for the booking. */
   connections(bookingId: number): number;
 }
@@ -22,9 +22,9 @@ export interface DispatchControl {
 const sameId = (a: ServerId, b: ServerId) => JSON.stringify(a) === JSON.stringify(b);
 
 /**
- * Dispatchers that make offers and acknowledge acceptances by themselves (when `auto`), as clients of the
- * booking service like the people at the dispatcher channel. What they keep is bounded by the bookings
- * still under way.
+ * Dispatchers that make offers and acknowledge acceptances of their offers by themselves (when `auto`), as
+ * clients of the booking service like the people at the dispatcher channel. What they keep is bounded by
+ * the bookings still under way.
  */
 export class SimulatedDispatchers implements DispatchControl, BookingObserver {
   /** Pending actions of each booking under way in this process. */
@@ -40,31 +40,31 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
     private readonly logError: (error: unknown) => void,
   ) {}
 
-  propose(bookingId: number, offer: Partial<OfferTerms> = {}): OfferRecord {
+  async propose(bookingId: number, offer: Partial<OfferTerms> = {}): Promise<OfferRecord> {
     const providers = this.options.providers;
-    const made = this.bookings.offerCount(bookingId);
+    const made = await this.bookings.offerCount(bookingId);
     const base = providers.length > 0 ? providers[made % providers.length] : undefined;
     const terms = { ...base, ...offer } as OfferTerms;
     const missing = (['provider', 'dispatcher_id'] as const).filter((key) => terms[key] === undefined);
     if (missing.length > 0) throw new Error(`An offer needs ${missing.join(' and ')}.`);
-    const result = this.service.propose(bookingId, { ...blankTerms(), ...terms });
+    const result = await this.service.propose(bookingId, { ...blankTerms(), ...terms });
     if (!result.ok) throw new Error(result.message);
     return result.offer;
   }
 
-  acknowledge(bookingId: number, dispatcherId: ServerId): void {
-    this.service.acknowledgeAnyway(bookingId, dispatcherId);
+  acknowledge(bookingId: number, dispatcherId: ServerId): Promise<void> {
+    return this.service.acknowledgeAnyway(bookingId, dispatcherId);
   }
 
-  timeOut(bookingId: number): void {
-    this.service.timeOut(bookingId);
+  async timeOut(bookingId: number): Promise<void> {
+    await this.service.timeOut(bookingId);
   }
 
   dropConnections(bookingId: number): number {
     return this.rooms.drop(bookingId);
   }
 
-  offers(bookingId: number): OfferRecord[] {
+  offers(bookingId: number): Promise<OfferRecord[]> {
     return this.bookings.offers(bookingId);
   }
 
@@ -74,7 +74,7 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
 
   /** A connection registered the booking: restart its automatic road if this process has none. */
   registered(_record: unknown, booking: BookingRecord): void {
-    this.startRoad(booking);
+    this.startRoad(booking).catch(this.logError);
   }
 
   accepted(acceptance: BidAcceptance, booking: BookingRecord): void {
@@ -88,8 +88,8 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
   }
 
   /** After a restart the dispatchers take up every booking that still waits, without waiting for its channel. */
-  resumeOpenBookings(): void {
-    for (const booking of this.bookings.open()) this.startRoad(booking);
+  async resumeOpenBookings(): Promise<void> {
+    for (const booking of await this.bookings.open()) await this.startRoad(booking);
   }
 
   close(): void {
@@ -102,43 +102,45 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
   }
 
   /** Starts the booking's automatic road once per process. */
-  private startRoad(booking: BookingRecord): void {
+  private async startRoad(booking: BookingRecord): Promise<void> {
     if (!this.options.auto || this.started.has(booking.id)) return;
-    if (booking.status === 'open') this.scheduleOffers(booking);
-    else if (booking.status === 'accepted') {
-      const accepted = this.bookings.acceptedDispatcher(booking.id);
-      if (accepted !== undefined && this.simulates(accepted)) this.scheduleAcknowledgement(booking.id, accepted);
-    } else return;
+    if (booking.status !== 'open' && booking.status !== 'accepted') return;
+    // Taken before the first await, so that a registration meanwhile does not start a second road.
     this.started.add(booking.id);
+    if (booking.status === 'open') await this.scheduleOffers(booking);
+    else {
+      const accepted = await this.bookings.acceptedDispatcher(booking.id);
+      if (accepted !== undefined && this.simulates(accepted)) this.scheduleAcknowledgement(booking.id, accepted);
+    }
   }
 
-  /** Offers from the providers that have not offered yet. */
-  private scheduleOffers({ id: bookingId }: BookingRecord): void {
-    const made = this.bookings.offers(bookingId);
+  /** Offers from the providers that have not offered yet, while the booking is open. */
+  private async scheduleOffers({ id: bookingId }: BookingRecord): Promise<void> {
+    const made = await this.bookings.offers(bookingId);
     const { providers, delays } = this.options;
     providers.forEach((provider, index) => {
       if (made.some((offer) => sameId(offer.dispatcher_id, provider.dispatcher_id))) return;
       const delay = delays[Math.min(index, delays.length - 1)] ?? 0;
-      // A booking accepted or closed meanwhile refuses the offer, which is then simply not made.
-      this.schedule(bookingId, delay, () => this.service.propose(bookingId, { ...blankTerms(), ...provider }));
+      this.schedule(bookingId, delay, async () => {
+        if ((await this.bookings.find(bookingId))?.status === 'open') await this.service.propose(bookingId, { ...blankTerms(), ...provider });
+      });
     });
   }
 
   private scheduleAcknowledgement(bookingId: number, dispatcherId: ServerId): void {
-    this.schedule(bookingId, this.options.acknowledgeDelayMs, () => this.service.acknowledge(bookingId, dispatcherId));
+    // Refused, and so not made, when the booking was cancelled or timed out meanwhile.
+    this.schedule(bookingId, this.options.acknowledgeDelayMs, async () => {
+      await this.service.acknowledge(bookingId, dispatcherId);
+    });
   }
 
-  private schedule(bookingId: number, delayMs: number, action: () => void): void {
+  private schedule(bookingId: number, delayMs: number, action: () => Promise<void>): void {
     const timers = this.timers.get(bookingId) ?? new Set();
     this.timers.set(bookingId, timers);
     const timer = setTimeout(() => {
       timers.delete(timer);
       if (timers.size === 0) this.timers.delete(bookingId);
-      try {
-        action();
-      } catch (error) {
-        this.logError(error);
-      }
+      action().catch(this.logError);
     }, delayMs);
     timers.add(timer);
   }

@@ -6,11 +6,11 @@ const LONGEST_DELAY_MS = 2 ** 31 - 1;
 /** Booking timers of this process: bounded by the bookings still waiting, all gone on close. */
 export class LocalBookingTimers implements BookingTimers {
   private readonly timers = new Map<number, NodeJS.Timeout>();
-  private handler: (bookingId: number) => void = () => undefined;
+  private handler: (bookingId: number) => Promise<void> = () => Promise.resolve();
 
   constructor(private readonly logError: (error: unknown) => void) {}
 
-  onDue(handler: (bookingId: number) => void): void {
+  onDue(handler: (bookingId: number) => Promise<void>): void {
     this.handler = handler;
   }
 
@@ -20,11 +20,7 @@ export class LocalBookingTimers implements BookingTimers {
     const timer = setTimeout(() => {
       this.timers.delete(bookingId);
       if (delay > LONGEST_DELAY_MS) return this.schedule(bookingId, dueAt);
-      try {
-        this.handler(bookingId);
-      } catch (error) {
-        this.logError(error);
-      }
+      this.handler(bookingId).catch(this.logError);
     }, Math.min(delay, LONGEST_DELAY_MS));
     this.timers.set(bookingId, timer);
   }

@@ -8,18 +8,20 @@ export type FromChild = { type: 'ready'; url: string } | { type: 'memory'; bytes
 const server = await startServer(JSON.parse(process.argv[2] ?? '{}') as ServerOptions);
 const tell = (message: FromChild) => process.send?.(message);
 
-process.on('message', (message: ToChild) => {
+async function handle(message: ToChild): Promise<void> {
   if (message.type === 'memory') {
     globalThis.gc?.();
     globalThis.gc?.();
     tell({ type: 'memory', bytes: process.memoryUsage().heapUsed });
   } else if (message.type === 'acknowledge') {
-    server.dispatch.acknowledge(message.bookingId, message.dispatcherId);
+    await server.dispatch.acknowledge(message.bookingId, message.dispatcherId);
     tell({ type: 'done' });
   } else {
-    server.dispatch.timeOut(message.bookingId);
+    await server.dispatch.timeOut(message.bookingId);
     tell({ type: 'done' });
   }
-});
+}
+
+process.on('message', (message: ToChild) => void handle(message));
 process.on('disconnect', () => void server.close().then(() => process.exit(0)));
 tell({ type: 'ready', url: server.url });

@@ -30,5 +30,5 @@ CREATE TABLE dispatcher_vehicles (
   PRIMARY KEY (dispatcher_id, position)
 );
 
--- Dispatchers' channels and the start-up list the waiting bookings.
-CREATE INDEX bookings_by_status ON bookings(status);
+-- A dispatcher's channel lists the waiting bookings of its areas.
+CREATE INDEX bookings_by_area ON bookings(country, district, status);
