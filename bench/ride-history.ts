@@ -29,9 +29,9 @@ const terms = (n: number): OfferTerms => ({
 });
 
 /** One ride in each of the five states in turn, with one or two offers, as the booking rules leave them. */
-function seedRide(bookings: BookingsRepository, customerId: number, n: number): void {
+async function seedRide(bookings: BookingsRepository, customerId: number, n: number): Promise<void> {
   const stamp = new Date().toISOString();
-  const id = bookings.create({
+  const id = await bookings.create({
     customer_id: customerId,
     country: 'ME',
     district: 'Podgorica',
@@ -41,13 +41,13 @@ function seedRide(bookings: BookingsRepository, customerId: number, n: number): 
     timestamp_sent: stamp,
     timestamp_arrived: stamp,
   });
-  bookings.addOffer(id, terms(1), stamp);
-  bookings.addOffer(id, terms(2), stamp);
+  await bookings.addOffer(id, terms(1), stamp);
+  await bookings.addOffer(id, terms(2), stamp);
   const state = n % 5;
-  if (state === 0) bookings.acknowledgeOffer(id, 1);
-  else if (state === 1) bookings.timeOut(id);
-  else if (state === 2) bookings.setStatus(id, 'cancelled');
-  else if (state === 3) bookings.confirmOffer(id, 2);
+  if (state === 0) await bookings.acknowledgeOffer(id, 1, false);
+  else if (state === 1) await bookings.timeOut(id);
+  else if (state === 2) await bookings.cancel(id);
+  else if (state === 3) await bookings.confirmOffer(id, 2);
 }
 
 async function timed(samples: number, work: () => unknown): Promise<number[]> {
@@ -78,19 +78,19 @@ try {
   const seeding = performance.now();
   let made = 0;
   for (let n = 0; n < RIDES; n += 1) {
-    seedRide(bookings, customer.id, n);
+    await seedRide(bookings, customer.id, n);
     const other = others[n % OTHER_CUSTOMERS];
     if (other && made < OTHER_CUSTOMERS * OTHER_RIDES_EACH) {
-      seedRide(bookings, other.id, n);
+      await seedRide(bookings, other.id, n);
       made += 1;
     }
   }
   console.log(`seeded ${RIDES} rides of the customer and ${made} of ${OTHER_CUSTOMERS} other customers in ${Math.round(performance.now() - seeding)} ms`);
 
   const ridesUrl = `${api.apiBase}customer/${customer.id}/bookings`;
-  const newest = bookings.ridesOf(customer.id, null, 1)[0]?.id ?? 0;
-  const middle = bookings.ridesOf(customer.id, null, RIDES / 2).at(-1)?.id ?? 0;
-  const oldestPage = bookings.ridesOf(customer.id, null, RIDES - 10).at(-1)?.id ?? 0;
+  const newest = (await bookings.ridesOf(customer.id, null, 1))[0]?.id ?? 0;
+  const middle = (await bookings.ridesOf(customer.id, null, RIDES / 2)).at(-1)?.id ?? 0;
+  const oldestPage = (await bookings.ridesOf(customer.id, null, RIDES - 10)).at(-1)?.id ?? 0;
   const pages = [
     { name: 'first page of 20', url: ridesUrl, before: null as number | null, limit: 20 },
     { name: 'page of 20 from the middle', url: `${ridesUrl}?before=${middle}`, before: middle, limit: 20 },
