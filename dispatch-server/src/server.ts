@@ -148,7 +148,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
-  const audit: AccountAudit = (event, details) =>
+  const customerAudit: AccountAudit = (event, details) =>
     app.log.warn({ event, ...details }, event === 'password_reset' ? 'password reset requested' : 'sign-in refused');
   const accounts = new AccountService(
     repositories.customers,
@@ -156,8 +156,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     tokens,
     hasher,
     outbox,
-    new SignInCheck(hasher, { ...limits, now }, audit),
-    audit,
+    new SignInCheck(hasher, { ...limits, now }, customerAudit),
+    customerAudit,
     (customerId) => endStaleChannels(customerId),
   );
   // Set once the dispatcher channel is attached.

@@ -1,13 +1,11 @@
-import type { Credentials, CustomerFields, CustomerRecord, CustomersRepository } from '../db/customers-repository.ts';
+import type { CustomerFields, CustomerRecord, CustomersRepository } from '../db/customers-repository.ts';
 import type { SettingsIndex, SettingsRepository } from '../db/settings-repository.ts';
 import { HttpError } from '../errors.ts';
 import type { Outbox } from '../outbox/outbox.ts';
-import { temporaryPassword, type PasswordHasher } from '../security/passwords.ts';
+import { temporaryPassword, temporaryPasswordDigest, type PasswordHasher } from '../security/passwords.ts';
 import type { AccountAudit, SignInCheck } from '../security/sign-in-check.ts';
 import type { TokenService } from '../security/tokens.ts';
-
-export type { AccountAudit } from '../security/sign-in-check.ts';
-import { MIN_PASSWORD_LENGTH, emailFault, normalizeIdentity, passwordTooShort, usernameFault } from './identities.ts';
+import { MIN_PASSWORD_LENGTH, accountKey, emailFault, normalizeIdentity, passwordTooShort, usernameFault } from './identities.ts';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
@@ -35,6 +33,7 @@ const refusal = {
   passwordTooShort: () => new HttpError(400, `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`, 'password_too_short'),
   emailInvalid: () => new HttpError(400, 'This is not an e-mail address.', 'email_invalid'),
   identityInvalid: () => new HttpError(400, 'The e-mail address or user name holds invisible or control characters.', 'identity_invalid'),
+  sessionEnded: () => new HttpError(401, 'A valid session token is needed.', 'session_invalid'),
 };
 
 export class AccountService {
@@ -61,27 +60,35 @@ export class AccountService {
     return id;
   }
 
-  /** An empty password keeps the old one; a new one ends every other session, so the answer carries a new token. */
-  async update(id: number, fields: CustomerFields, password: string): Promise<{ jwt?: string }> {
+  /**
+   * An empty password keeps the old one; a new one ends every other session, so the answer carries a new
+   * token. `version` is the session generation of the token that allowed the change: a change that another
+   * one (a new password) has overtaken in the meantime is refused, not saved after it.
+   */
+  async update(id: number, version: number, fields: CustomerFields, password: string): Promise<{ jwt?: string }> {
     const normalized = this.checkedFields(fields);
     if (password !== '' && passwordTooShort(password)) throw refusal.passwordTooShort();
     await this.refuseTaken(normalized, id);
     const hash = password === '' ? undefined : await this.hasher.hash(password);
-    if (!(await this.customers.update(id, normalized, hash))) throw refusal.alreadyRegistered();
+    const saved = await this.customers.update(id, version, normalized, hash);
+    if (saved === 'taken') throw refusal.alreadyRegistered();
+    if (saved === 'session_ended') throw refusal.sessionEnded();
     if (hash === undefined) return {};
     await this.passwordChanged(id);
-    return { jwt: await this.session(id) };
+    return { jwt: this.tokens.sign(id, saved) };
   }
 
   async signIn(username: string, password: string, ip: string): Promise<SignIn> {
-    const id = await this.checkPassword(normalizeIdentity(username), password, ip);
+    const key = accountKey(username);
+    const attempt = { key, username: normalizeIdentity(username), password, ip };
+    const id = await this.signIns.check(attempt, await this.customers.credentials(key), () => this.signInWithTemporaryPassword(key, password));
     return { jwt: await this.session(id), customer: await this.profile(id) };
   }
 
   /** Mails a temporary password that works beside the old one, and beside earlier ones, until used or expired. */
   async requestPasswordReset(username: string, ip: string): Promise<string> {
     const normalized = normalizeIdentity(username);
-    const id = await this.customers.findIdByUsername(normalized);
+    const id = await this.customers.findIdByKey(accountKey(username));
     const customer = id === undefined ? undefined : await this.customers.find(id);
     this.audit('password_reset', { username: normalized, ip });
     if (customer === undefined) {
@@ -104,7 +111,7 @@ export class AccountService {
       ].join('\n'),
     });
     // Saved once the message is out: a reset whose mail failed leaves no password nobody received.
-    await this.customers.addPasswordReset(customer.id, hash, expiresAt, now);
+    await this.customers.addPasswordReset(customer.id, { passwordHash: hash, digest: temporaryPasswordDigest(password), expiresAt }, now);
     return RESET_ANSWER;
   }
 
@@ -119,20 +126,13 @@ export class AccountService {
     return this.tokens.sign(id, (await this.customers.tokenVersion(id)) ?? 0);
   }
 
-  private async checkPassword(username: string, password: string, ip: string): Promise<number> {
-    const stored = await this.customers.credentials(username, this.signIns.now());
-    // A temporary password that matches becomes the password, ending every older session.
-    const takesTemporary = async () => {
-      for (const reset of stored?.reset_hashes ?? []) {
-        if (!(await this.hasher.verify(password, reset))) continue;
-        const { id } = stored as Credentials;
-        await this.customers.setPassword(id, reset);
-        await this.passwordChanged(id);
-        return true;
-      }
-      return false;
-    };
-    return this.signIns.check(stored, this.customers, { username, password, ip }, takesTemporary);
+  /** A pending temporary password becomes the password once used; every older session ends. */
+  private async signInWithTemporaryPassword(key: string, password: string): Promise<number | undefined> {
+    const found = await this.customers.findByTemporaryPassword(key, temporaryPasswordDigest(password), Date.now());
+    if (found === undefined) return undefined;
+    await this.customers.setPassword(found.id, found.password_hash);
+    await this.passwordChanged(found.id);
+    return found.id;
   }
 
   /** The fields with their user name and e-mail address normalised, or a refusal of either. */
