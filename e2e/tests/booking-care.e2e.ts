@@ -196,4 +196,16 @@ describe('a booking under way', () => {
     await page.waitForURL(/\/schedule$/);
     await page.getByText('That request is no longer open.', { exact: true }).waitFor();
   });
+
+  it('a reload on the status screen of a booking no longer open signs in again to the order screen with a line', async () => {
+    const { page, customer } = await signedInOnOrderScreen(stack, { remember: true });
+    const id = await orderFrom(page, stack, 'Bokeška 9');
+    const { jwt } = await signInOverRest(stack.server, customer);
+    expect((await fetch(`${stack.server.apiBase}customer/${customer.id}/booking/${id}`, { method: 'DELETE', headers: { authorization: `Bearer ${jwt}` } })).status).toBe(204);
+
+    await page.reload();
+    await page.waitForURL(/\/schedule$/);
+    await page.getByText('That request is no longer open.', { exact: true }).waitFor();
+    expect(await liveBar(page).count()).toBe(0);
+  });
 });
