@@ -18,7 +18,7 @@ import {
   readPredefinedSettings,
   type PredefinedSetting,
 } from './domain/predefined-settings.ts';
-import { capConnectionsPerAddress } from './limits/connection-cap.ts';
+import { capConnections } from './limits/connection-cap.ts';
 import { DEFAULT_LIMITS, checkLimits, type LimitOptions } from './limits/settings.ts';
 import { createOutbox, type OutboxMessage } from './outbox/outbox.ts';
 import { answerSchemasPlugin } from './plugins/answer-schemas.ts';
@@ -133,10 +133,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     logger,
     forceCloseConnections: true,
     bodyLimit: 256 * 1024,
+    // A request, its body included, must arrive within this time: a body dripped slowly cannot hold a connection.
+    // Node checks it only when the server is created with it, and Fastify sets it again afterwards: both.
+    requestTimeout: limits.requestTimeoutMs,
+    http: { requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: Math.min(30_000, limits.requestTimeoutMs) },
     // Bodies are checked as sent: no coercion of types, nothing silently removed.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
+  capConnections(app.server, { perAddress: limits.connectionsPerAddress, total: limits.connectionsTotal });
   const customerAudit: AccountAudit = (event, details) =>
     app.log.warn({ event, ...details }, event === 'password_reset' ? 'password reset requested' : 'sign-in refused');
   const accounts = new AccountService(
