@@ -1,5 +1,5 @@
 import type { OfferState, ServerId } from '@kivora/contract';
-import type { Db } from './schema.ts';
+import type { Db, Queries } from './schema.ts';
 import { changeOrNothing, changed } from './transactions.ts';
 
 export type { OfferState, ServerId } from '@kivora/contract';
@@ -120,6 +120,19 @@ function toRide(row: RideRow): RideRecord {
   return { ...toBooking(booking), offer_count: Number(offer_count ?? 0), accepted };
 }
 
+async function insertOffer(db: Queries, bookingId: number, terms: OfferTerms, timestampSent: string): Promise<OfferRecord> {
+  const offer: OfferRecord = { ...terms, booking_id: bookingId, timestamp_sent: timestampSent, state: 'PROPOSED' };
+  await db
+    .insertInto('offers')
+    .values({
+      ...offer,
+      dispatcher_id: JSON.stringify(offer.dispatcher_id),
+      local_branch_id: JSON.stringify(offer.local_branch_id),
+    })
+    .execute();
+  return offer;
+}
+
 export class BookingsRepository {
   constructor(private readonly db: Db) {}
 
@@ -201,7 +214,7 @@ export class BookingsRepository {
         'a.timestamp_acknowledged',
       ])
       .where('b.customer_id', '=', customerId)
-      .where('b.id', '<', before ?? Number.MAX_SAFE_INTEGER)
+      .$if(before !== null, (query) => query.where('b.id', '<', before ?? 0))
       .orderBy('b.id', 'desc')
       .limit(limit)
       .execute();
@@ -209,15 +222,21 @@ export class BookingsRepository {
   }
 
   async addOffer(bookingId: number, terms: OfferTerms, timestampSent: string): Promise<OfferRecord> {
-    const offer: OfferRecord = { ...terms, booking_id: bookingId, timestamp_sent: timestampSent, state: 'PROPOSED' };
-    await this.db
-      .insertInto('offers')
-      .values({
-        ...offer,
-        dispatcher_id: JSON.stringify(offer.dispatcher_id),
-        local_branch_id: JSON.stringify(offer.local_branch_id),
-      })
-      .execute();
+    return insertOffer(this.db, bookingId, terms, timestampSent);
+  }
+
+  /**
+   * The offer only while the booking is open, as one change with that check: the booking's row is
+   * locked first, so that a cancellation or acceptance under way either comes before it or after it.
+   */
+  async addOfferWhileOpen(bookingId: number, terms: OfferTerms, timestampSent: string): Promise<OfferRecord | undefined> {
+    let offer: OfferRecord | undefined;
+    await changeOrNothing(this.db, async (trx) => {
+      const booking = await trx.updateTable('bookings').set({ status: 'open' }).where('id', '=', bookingId).where('status', '=', 'open').executeTakeFirst();
+      if (changed(booking) === 0) return false;
+      offer = await insertOffer(trx, bookingId, terms, timestampSent);
+      return true;
+    });
     return offer;
   }
 

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import { emailKey, identityKey } from '../domain/identities.ts';
-import type { Db, Tables } from './schema.ts';
+import type { Db, Queries, Tables } from './schema.ts';
 import { isUniqueViolation } from './transactions.ts';
 
 export interface Address {
@@ -31,7 +31,6 @@ export interface Credentials {
   locked_until: number | null;
 }
 
-type Queries = Db | Transaction<Tables>;
 
 /**
  * The check before the write sees only committed rows: two registrations at once may both pass it, and

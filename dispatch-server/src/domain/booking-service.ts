@@ -56,6 +56,13 @@ export class BookingService {
     return stored;
   }
 
+  /** An offer only while the booking is still open (checked in the same change); answers whether it was made. */
+  async proposeWhileOpen(bookingId: number, terms: OfferTerms): Promise<boolean> {
+    const stored = await this.bookings.addOfferWhileOpen(bookingId, terms, new Date().toISOString());
+    if (stored !== undefined) this.rooms.proposed(bookingId, proposedBid(stored));
+    return stored !== undefined;
+  }
+
   /**
    * The customer accepts an offer; answers why not when it cannot be accepted. Accepting the accepted
    * offer again (a retry after a lost answer) succeeds again and changes nothing.

@@ -114,7 +114,7 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
       if (made.some((offer) => sameId(offer.dispatcher_id, provider.dispatcher_id))) return;
       const delay = delays[Math.min(index, delays.length - 1)] ?? 0;
       this.schedule(bookingId, delay, async () => {
-        if ((await this.bookings.find(bookingId))?.status === 'open') await this.propose(bookingId, provider);
+        await this.service.proposeWhileOpen(bookingId, { ...blankTerms(), ...provider });
       });
     });
     this.schedule(bookingId, timeoutLeft, async () => {
