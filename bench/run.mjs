@@ -16,13 +16,14 @@ const FIGURES = [
   { name: 'server-load', args: ['--expose-gc', '--import', 'tsx', 'bench/server-load.ts'] },
   { name: 'sign-in-load', args: ['--import', 'tsx', 'bench/sign-in-load.ts'] },
   { name: 'ride-history', args: ['--import', 'tsx', 'bench/ride-history.ts'] },
+  { name: 'console-bookings', args: ['--import', 'tsx', 'bench/console-bookings.ts'] },
 ];
 
 function run(command, args) {
   return spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env }).status ?? 1;
 }
 
-console.log('Building the app into app/dist …');
+console.log('Building the app into app/dist and the console into console/dist …');
 if (run('npm', ['run', 'build', '--silent']) !== 0) {
   console.error('The app did not build; no figure was measured.');
   process.exit(1);

@@ -64,8 +64,12 @@ function nextMessage<T extends ToServer['type']>(client: ChildProcess, type: T):
 const tell = (client: ChildProcess, message: ToClient) => client.send(message);
 
 if (!globalThis.gc) console.warn('Run with --expose-gc for exact memory figures (npm run bench does).');
-// All channels come from one address, a hundred per customer: the connection caps are raised to let them in.
-const server = await startRecordedServer({ dataDir: ':memory:', simulation: { auto: false }, limits: { channelsPerCustomer: CHANNELS, channelsPerAddress: CHANNELS, connectionsPerAddress: 2 * CHANNELS } });
+// All channels come from one address, a hundred per customer, at once: the connection and handshake caps are raised to let them in.
+const server = await startRecordedServer({
+  dataDir: ':memory:',
+  simulation: { auto: false },
+  limits: { channelsPerCustomer: CHANNELS, channelsPerAddress: CHANNELS, connectionsPerAddress: 2 * CHANNELS, channelHandshakesPerAddress: 2 * CHANNELS, channelHandshakesPerCustomer: 2 * CHANNELS },
+});
 const client = fork(fileURLToPath(new URL('./server-load-client.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
 try {
   const started = Date.now();

@@ -17,6 +17,8 @@ export interface StackOptions {
   configText?: string;
   /** The folder of the built app; by default `builtAppDir()`. */
   appDir?: string;
+  /** The folder of a built dispatcher console, served on an origin of its own beside the app. */
+  consoleDir?: string;
   /** Every page takes functions from code that tsx ran (see `PageOptions`). */
   tsxFunctions?: boolean;
 }
@@ -27,6 +29,8 @@ export interface Stack {
   readonly server: RecordedServer;
   /** Origin of the built app, without a trailing slash. */
   readonly appUrl: string;
+  /** Origin of the dispatcher console when one was asked for, without a trailing slash. */
+  readonly consoleUrl: string | undefined;
   /** A page in a fresh browser context (own storage), not yet navigated. */
   newPage(options?: Pick<PageOptions, 'viewport' | 'timezoneId'>): Promise<Page>;
   /** Stops the server as a crash or a deployment would: the clients are cut off, the data stays. */
@@ -39,6 +43,7 @@ export interface Stack {
 /** One reference server (dispatchers driven by the caller), one static server for the built app and one browser. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const app = await startStaticApp(options.appDir ?? builtAppDir());
+  const desk = options.consoleDir === undefined ? undefined : await startStaticApp(options.consoleDir);
   const dataDir = options.durable ? await mkdtemp(join(tmpdir(), 'kivora-stack-')) : ':memory:';
   let port = 0;
   const serve = () =>
@@ -46,7 +51,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       host: '127.0.0.1',
       port,
       dataDir,
-      corsOrigins: [app.url],
+      corsOrigins: desk ? [app.url, desk.url] : [app.url],
       ...options.server,
       simulation: { auto: false, ...options.server?.simulation },
     });
@@ -56,9 +61,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     server = await serve();
     port = Number(new URL(server.url).port);
     app.setConfig(options.configText ?? { ...recordFor(server), ...options.config });
+    desk?.setConfig(recordFor(server));
     browser = await launchChromium();
   } catch (error) {
-    await Promise.allSettled([app.close(), server?.close(), browser?.close()]);
+    await Promise.allSettled([app.close(), desk?.close(), server?.close(), browser?.close()]);
     if (options.durable) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -74,6 +80,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       running = await serve();
     },
     appUrl: app.url,
+    consoleUrl: desk?.url,
     async newPage(pageOptions = {}) {
       const { context, page } = await phonePage(launched, { ...pageOptions, tsxFunctions: options.tsxFunctions });
       contexts.push(context);
@@ -81,7 +88,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
     async close() {
       await Promise.allSettled(contexts.map((context) => context.close()));
-      await Promise.allSettled([launched.close(), running.close(), app.close()]);
+      await Promise.allSettled([launched.close(), running.close(), app.close(), desk?.close()]);
       if (options.durable) await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import { startRecordedServer, type RecordedServer } from '../../dispatch-server/src/testing/dispatch-recorder.ts';
 import { registerCustomer, signInOverRest, uniqueEmail } from '../../testing/customers.ts';
 import { sentBooking } from '../../testing/orders.ts';
@@ -148,5 +149,59 @@ describe('the rides route', () => {
     peer.reply({ status: 200, contentType: 'application/json', body: JSON.stringify({ data: [{ ...ride, offer }], next: 2 }) });
     expect(await app.fetch_rides(3, 10)).toEqual({ rides: [{ ...ride, offer }], next: 2 });
     expect(peer.received.at(-1)?.path).toBe(`customer/${customer.id}/bookings?limit=10&before=3`);
+  });
+});
+
+describe('the history screen’s list', () => {
+  let peer: HttpPeer;
+  beforeEach(async () => {
+    peer = await startHttpPeer();
+    app.setRequestDefaults({ baseAddress: peer.baseAddress });
+    const i18n = await import('../src/services/i18n');
+    i18n.i18n.locale = 'en';
+    await i18n.loadScreenTexts();
+  });
+  afterEach(() => peer.close());
+
+  const page = (ids: number[], next: number | null) =>
+    JSON.stringify({
+      data: ids.map((booking_id) => ({ booking_id, location: `Street ${booking_id}`, vehicle_type: 'sedan', requested_time: '', timestamp_sent: '', timestamp_arrived: '', state: 'cancelled', offer_count: 0, offer: null })),
+      next,
+    });
+
+  async function screen() {
+    const { enterHistory, useHistoryController } = await import('../src/controllers/history');
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] });
+    return { enterHistory, ...useHistoryController(router) };
+  }
+
+  it('keeps the rides it has when a later page fails, says why, and takes that page on "Try again"', async () => {
+    const history = await screen();
+    peer.reply({ status: 200, contentType: 'application/json', body: page([9, 8], 8) });
+    history.enterHistory();
+    await vi.waitFor(() => expect(history.state.rides).toHaveLength(2));
+
+    peer.reply({ status: 500, contentType: 'application/json', body: '{"message":"Something went wrong on the server."}' });
+    history.load_more();
+    await vi.waitFor(() => expect(history.state.failure).toBe('The service did not send your rides.'));
+    // No further page is asked for by scrolling while the failure stands.
+    history.load_more();
+    expect(peer.received).toHaveLength(2);
+
+    peer.reply({ status: 200, contentType: 'application/json', body: page([7], null) });
+    history.try_again();
+    await vi.waitFor(() => expect(history.state.rides.map((ride) => ride.booking_id)).toEqual([9, 8, 7]));
+    expect(history.state.failure).toBe('');
+    expect(history.state.next).toBeNull();
+    expect(peer.received.at(-1)?.path).toBe(`customer/${customer.id}/bookings?before=8`);
+  });
+
+  it('stays empty, as without the route, when the server answers the first page with 404', async () => {
+    const history = await screen();
+    peer.reply({ status: 404, contentType: 'application/json', body: '{"message":"Not found"}' });
+    history.enterHistory();
+    await vi.waitFor(() => expect(history.state.phase).toBe('absent'));
+    expect(history.state.failure).toBe('');
+    expect(app.rideHistory.offered).toBe(false);
   });
 });

@@ -42,7 +42,7 @@ import { rideRoutes } from './routes/rides.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import { SessionCheck } from './security/sessions.ts';
-import { SignInCheck } from './security/sign-in-check.ts';
+import { SignInCheck, type AccountAudit } from './security/sign-in-check.ts';
 import { TokenService } from './security/tokens.ts';
 import { SimulatedDispatchers, type DispatchControl } from './simulation/dispatchers.ts';
 import { DEFAULT_SIMULATION, type SimulationOptions } from './simulation/providers.ts';
@@ -139,14 +139,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
+  const customerAudit: AccountAudit = (event, details) =>
+    app.log.warn({ event, ...details }, event === 'password_reset' ? 'password reset requested' : 'sign-in refused');
   const accounts = new AccountService(
     repositories.customers,
     repositories.settings,
     tokens,
     hasher,
     outbox,
-    { ...limits, now },
-    (event, details) => app.log.warn({ event, ...details }, event === 'password_reset' ? 'password reset requested' : 'sign-in refused'),
+    new SignInCheck(hasher, { ...limits, now }, customerAudit),
+    customerAudit,
     (customerId) => endStaleChannels(customerId),
   );
   const dispatcherAccounts = new DispatcherAccounts(repositories.dispatchers, hasher);

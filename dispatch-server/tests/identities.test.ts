@@ -32,11 +32,23 @@ describe('look-alike identities', () => {
     ['a Greek "ο"', ANA, 'ana.kοvac@example.com'],
     ['a "+tag" in the local part', ANA, 'ana.kovac+taxi@example.com'],
     ['NFD against NFC', 'ana.kovac@ex\u00e1mple.com', 'ana.kovac@exa\u0301mple.com'],
+    ['a Latin alpha "ɑ"', ANA, '\u0251na.kovac@example.com'],
+    ['a small capital "ᴀ"', ANA, '\u1d00na.kovac@example.com'],
+    ['a Cherokee "Ꭺ"', ANA, '\u13aana.kovac@example.com'],
+    ['an Armenian "օ"', ANA, 'ana.k\u0585vac@example.com'],
+    ['a dotted capital "İ"', 'ines@example.com', '\u0130nes@example.com'],
+    ['"rn" for "m"', 'mara@example.com', 'rnara@example.com'],
+    ['the punycode form of the domain', 'ana@b\u00fccher.example', 'ana@xn--bcher-kva.example'],
   ])('%s: once %s is registered, registration answers the one "already registered"', async (_case, registered, lookAlike) => {
     expect((await register(registered)).status).toBe(201);
     const answer = await register(lookAlike);
     expect(answer.status).toBe(409);
     expect(answer.body).toMatchObject({ code: 'already_registered', message: 'This e-mail address or user name is already registered.' });
+  });
+
+  it('a double space in a user name is one space', async () => {
+    expect((await register('first@example.com', 'ana kovac')).status).toBe(201);
+    expect((await register('second@example.com', 'ana  kovac')).status).toBe(409);
   });
 
   it('answers the same for a taken user name as for a taken e-mail address', async () => {
@@ -70,6 +82,13 @@ describe('refused identities', () => {
     ['a line break with a header after it', 'ana@example.com\nBcc: all@example.com', 'identity_invalid'],
     ['a carriage return at its end', 'ana@example.com\r', 'identity_invalid'],
     ['a tab at its start', '\tana@example.com', 'identity_invalid'],
+    ['a combining grapheme joiner', 'an\u034fa@example.com', 'identity_invalid'],
+    ['a variation selector', 'ana\ufe0f@example.com', 'identity_invalid'],
+    ['a Mongolian variation selector', 'an\u180ba@example.com', 'identity_invalid'],
+    ['a Hangul filler', 'ana\u3164@example.com', 'identity_invalid'],
+    ['a dot at the end of the local part', 'alice.@example.com', 'email_invalid'],
+    ['two dots in a row', 'ali..ce@example.com', 'email_invalid'],
+    ['a domain that is no IDNA name', 'ana@xn--.example', 'email_invalid'],
     ['no "@"', 'ana.example.com', 'email_invalid'],
     ['no dotted domain', 'ana@localhost', 'email_invalid'],
     ['two addresses', 'ana@example.com, eve@example.com', 'email_invalid'],
@@ -80,9 +99,13 @@ describe('refused identities', () => {
     expect(answer.body).toMatchObject({ code });
   });
 
-  it('a user name with a zero-width space is refused, and an invisible-only one too', async () => {
-    expect((await register('ana@example.com', 'ana\u200bk')).body).toMatchObject({ code: 'identity_invalid' });
-    expect((await register('ana@example.com', '\u200b')).body).toMatchObject({ code: 'identity_invalid' });
+  it.each([
+    ['a zero-width space', 'ana\u200bk'],
+    ['only invisible characters', '\u200b'],
+    ['a variation selector', 'ana\ufe0f'],
+    ['a Hangul filler', '\u3164ana'],
+  ])('a user name with %s is refused', async (_case, username) => {
+    expect((await register('ana@example.com', username)).body).toMatchObject({ code: 'identity_invalid' });
   });
 
   it('no message with a line break in its header reaches the outbox', async () => {
@@ -143,6 +166,44 @@ describe.skipIf(onPostgres)('existing accounts', () => {
         { id: 2, email: 'ａｎａ@example.com', username: 'ａｎａ@example.com' },
         { id: 3, email: 'ivan@example.com', username: 'ivan@example.com' },
       ]);
+      db.close();
+    } finally {
+      dataDir.remove();
+    }
+  });
+
+  it('keyed before look-alike skeletons are keyed anew; of two that now look alike, the older keeps the identity', async () => {
+    const dataDir = temporaryDataDir();
+    try {
+      const earlier = new BetterSqlite3(join(dataDir.path, 'kivora.sqlite'));
+      for (const file of ['001-customers.sql', '002-bookings.sql', '003-settings.sql', '004-identity-keys.sql', '005-sessions.sql']) {
+        earlier.exec(readFileSync(new URL(`../src/db/migrations/${file}`, import.meta.url), 'utf8'));
+      }
+      earlier.exec(`CREATE UNIQUE INDEX customers_by_email_key ON customers(email_key);
+                    CREATE UNIQUE INDEX customers_by_username_key ON customers(username_key);`);
+      earlier.pragma('user_version = 5');
+      const hash = await new PasswordHasher(1, 1).hash('secret-12');
+      const insert = earlier.prepare(`INSERT INTO customers (first_name, last_name, email, email_key, tel_number, username, username_key, password_hash, created_at)
+        VALUES ('Ana', 'Kovač', ?, ?, '1', ?, ?, ?, '2026-01-01')`);
+      for (const email of ['alice@example.com', '\u0251lice@example.com', 'bob@b\u00fccher.example']) insert.run(email, email, email, email, hash);
+      earlier.prepare("INSERT INTO password_resets (customer_id, password_hash, expires_at) VALUES (1, ?, 9999999999999)").run(hash);
+      earlier.close();
+
+      const migrated = await startTestServer({ dataDir: dataDir.path });
+      try {
+        const signIn = (username: string) => call(migrated, 'POST', 'security/credentials', { username, password: 'secret-12' });
+        expect(((await signIn('\u0251lice@example.com')).body as { customer: { id: number } }).customer.id).toBe(1);
+        expect(((await signIn('bob@xn--bcher-kva.example')).body as { customer: { id: number } }).customer.id).toBe(3);
+      } finally {
+        await migrated.close();
+      }
+      const db = new BetterSqlite3(join(dataDir.path, 'kivora.sqlite'), { readonly: true });
+      expect(db.prepare('SELECT id, username FROM customers ORDER BY id').all()).toEqual([
+        { id: 1, username: 'alice@example.com' },
+        { id: 2, username: '\u0251lice@example.com' },
+        { id: 3, username: 'bob@b\u00fccher.example' },
+      ]);
+      expect(db.prepare('SELECT count(*) AS pending FROM password_resets').get()).toEqual({ pending: 0 });
       db.close();
     } finally {
       dataDir.remove();

@@ -132,7 +132,8 @@ describe('registration limits', () => {
 
 describe('password hashing', () => {
   it('answers 503 "busy" beyond its queue, while signed-in customers are served at once', async () => {
-    const running = await serverWith({ hashingConcurrency: 1, hashingQueue: 1 });
+    // Concurrent attempts count as failures until answered: the lockout is left out of this.
+    const running = await serverWith({ hashingConcurrency: 1, hashingQueue: 1, lockoutAfterFailures: 100 });
     const customer = await signedInCustomer(running);
     const attempts = Array.from({ length: 8 }, () => signIn(running, customer.email, customer.password));
     const settings = await call(running, 'GET', `customer/${customer.id}/settings`, undefined, customer.jwt);

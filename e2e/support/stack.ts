@@ -7,3 +7,8 @@ export type { Stack };
 export function startStack(options: StackOptions = {}): Promise<Stack> {
   return startSharedStack({ ...options, appDir: options.appDir ?? inject('appDir') });
 }
+
+/** The shared stack with the dispatcher console that the global setup built, served beside the app. */
+export function startStackWithConsole(options: StackOptions = {}): Promise<Stack & { consoleUrl: string }> {
+  return startStack({ ...options, consoleDir: inject('consoleDir') }) as Promise<Stack & { consoleUrl: string }>;
+}

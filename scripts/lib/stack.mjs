@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const appDir = resolve(root, 'app');
+export const consoleDir = resolve(root, 'console');
 
 const serverHost = process.env.KIVORA_SERVER_HOST ?? '127.0.0.1';
 const serverPort = Number(process.env.KIVORA_SERVER_PORT ?? 4100);
@@ -21,6 +22,12 @@ export function run(command, args, options = {}) {
 
 export function exitCode(child) {
   return new Promise((done) => child.once('exit', (code) => done(code ?? 1)));
+}
+
+/** The server takes the origins of the clients served on these ports, unless KIVORA_CORS_ORIGINS names others. */
+export function acceptClientOrigins(ports) {
+  if (process.env.KIVORA_CORS_ORIGINS) return;
+  process.env.KIVORA_CORS_ORIGINS = ports.flatMap((port) => [`http://127.0.0.1:${port}`, `http://localhost:${port}`]).join(',');
 }
 
 /** Starts the reference dispatch server and waits until it answers, for at most 30 s. */

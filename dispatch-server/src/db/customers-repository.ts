@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import { emailKey, identityKey } from '../domain/identities.ts';
 import type { Db, Queries, Tables } from './schema.ts';
-import { isUniqueViolation } from './transactions.ts';
+import { changed, isUniqueViolation } from './transactions.ts';
 
 export interface Address {
   desc: string;
@@ -25,12 +25,13 @@ export interface CustomerRecord extends CustomerFields {
 export interface Credentials {
   id: number;
   password_hash: string;
-  /** Hashes of the temporary passwords still valid. */
-  reset_hashes: string[];
-  failed_sign_ins: number;
-  locked_until: number | null;
 }
 
+/** At most this many temporary passwords wait at once; a new one replaces the oldest. */
+export const PENDING_RESETS = 3;
+
+/** Why an account change was not saved: another customer holds the identity, or the session has ended meanwhile. */
+export type UpdateRefusal = 'taken' | 'session_ended';
 
 /**
  * The check before the write sees only committed rows: two registrations at once may both pass it, and
@@ -66,23 +67,30 @@ export class CustomersRepository {
 
   /**
    * Replaces the editable fields; the password only when a new hash is given, which ends older sessions.
-   * Answers false, changing nothing, when another customer has taken the e-mail address or user name meanwhile.
+   * Only while the session generation is still `version`, the one the change was allowed with. Answers the
+   * generation after the change, or why nothing was changed.
    */
-  async update(id: number, fields: CustomerFields, passwordHash?: string): Promise<boolean> {
-    return takenAnswers(false, () =>
+  async update(id: number, version: number, fields: CustomerFields, passwordHash?: string): Promise<number | UpdateRefusal> {
+    return takenAnswers<number | UpdateRefusal>('taken', () =>
       this.db.transaction().execute(async (trx) => {
-        if (await this.taken(trx, fields, id)) return false;
-        await trx.updateTable('customers').set(this.columns(fields)).where('id', '=', id).execute();
-        if (passwordHash !== undefined) await this.replacePassword(trx, id, passwordHash);
+        if (await this.taken(trx, fields, id)) return 'taken';
+        // The session generation is checked in the write itself: a new password committed meanwhile wins.
+        const result = await trx
+          .updateTable('customers')
+          .set(this.columns(fields))
+          .where('id', '=', id)
+          .where('token_version', '=', version)
+          .executeTakeFirst();
+        if (changed(result) === 0) return 'session_ended';
         await this.replaceAddresses(trx, id, fields.addresses);
-        return true;
+        return passwordHash === undefined ? version : this.replacePassword(trx, id, passwordHash);
       }),
     );
   }
 
-  /** A new password: older session tokens stop working and pending temporary passwords are dropped. */
-  async setPassword(id: number, passwordHash: string): Promise<void> {
-    await this.db.transaction().execute((trx) => this.replacePassword(trx, id, passwordHash));
+  /** A new password: older session tokens stop working and pending temporary passwords are dropped. Answers the new generation. */
+  setPassword(id: number, passwordHash: string): Promise<number> {
+    return this.db.transaction().execute((trx) => this.replacePassword(trx, id, passwordHash));
   }
 
   /** Whether another customer already holds this e-mail address or user name, or one that looks like it. */
@@ -112,54 +120,39 @@ export class CustomersRepository {
     return { ...row, addresses };
   }
 
-  /** By a normalised user name, or one that looks like it. */
-  async findIdByUsername(username: string): Promise<number | undefined> {
-    const row = await this.db.selectFrom('customers').select('id').where('username_key', '=', identityKey(username)).executeTakeFirst();
+  /** By a user name's identity key. */
+  async findIdByKey(key: string): Promise<number | undefined> {
+    const row = await this.db.selectFrom('customers').select('id').where('username_key', '=', key).executeTakeFirst();
     return row?.id;
   }
 
-  async credentials(username: string, now: number): Promise<Credentials | undefined> {
-    const row = await this.db
-      .selectFrom('customers')
-      .select(['id', 'password_hash', 'failed_sign_ins', 'locked_until'])
-      .where('username_key', '=', identityKey(username))
-      .executeTakeFirst();
-    if (row === undefined) return undefined;
-    const resets = await this.db
-      .selectFrom('password_resets')
-      .select('password_hash')
-      .where('customer_id', '=', row.id)
-      .where('expires_at', '>', now)
-      .orderBy('id')
-      .execute();
-    return { ...row, reset_hashes: resets.map((reset) => reset.password_hash) };
+  credentials(key: string): Promise<Credentials | undefined> {
+    return this.db.selectFrom('customers').select(['id', 'password_hash']).where('username_key', '=', key).executeTakeFirst();
   }
 
-  /** Adds a temporary password beside those still valid; expired ones are dropped. */
-  async addPasswordReset(id: number, passwordHash: string, expiresAt: number, now: number): Promise<void> {
+  /** The account of this user name key that a pending temporary password with this digest belongs to, with the password's hash. */
+  findByTemporaryPassword(key: string, digest: string, now: number): Promise<Credentials | undefined> {
+    return this.db
+      .selectFrom('password_resets')
+      .innerJoin('customers', 'customers.id', 'password_resets.customer_id')
+      .select(['customers.id', 'password_resets.password_hash'])
+      .where('customers.username_key', '=', key)
+      .where('password_resets.digest', '=', digest)
+      .where('password_resets.expires_at', '>', now)
+      .executeTakeFirst();
+  }
+
+  /** Adds a temporary password beside those still valid; expired ones are dropped, and the oldest beyond the cap. */
+  async addPasswordReset(id: number, reset: { passwordHash: string; digest: string; expiresAt: number }, now: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('password_resets').where('customer_id', '=', id).where('expires_at', '<=', now).execute();
-      await trx.insertInto('password_resets').values({ customer_id: id, password_hash: passwordHash, expires_at: expiresAt }).execute();
+      await trx
+        .insertInto('password_resets')
+        .values({ customer_id: id, password_hash: reset.passwordHash, digest: reset.digest, expires_at: reset.expiresAt })
+        .execute();
+      const kept = trx.selectFrom('password_resets').select('id').where('customer_id', '=', id).orderBy('id', 'desc').limit(PENDING_RESETS);
+      await trx.deleteFrom('password_resets').where('customer_id', '=', id).where('id', 'not in', kept).execute();
     });
-  }
-
-  /** Counts a failed sign-in; answers how many there have been in a row. */
-  async recordFailedSignIn(id: number): Promise<number> {
-    const row = await this.db
-      .updateTable('customers')
-      .set((eb) => ({ failed_sign_ins: eb('failed_sign_ins', '+', 1) }))
-      .where('id', '=', id)
-      .returning('failed_sign_ins')
-      .executeTakeFirstOrThrow();
-    return row.failed_sign_ins;
-  }
-
-  async lockSignIns(id: number, until: number): Promise<void> {
-    await this.db.updateTable('customers').set({ locked_until: until }).where('id', '=', id).execute();
-  }
-
-  async clearFailedSignIns(id: number): Promise<void> {
-    await this.db.updateTable('customers').set({ failed_sign_ins: 0, locked_until: null }).where('id', '=', id).where('failed_sign_ins', '>', 0).execute();
   }
 
   private async taken(db: Queries, fields: Pick<CustomerFields, 'email' | 'username'>, exceptId: number): Promise<boolean> {
@@ -172,13 +165,15 @@ export class CustomersRepository {
     return row !== undefined;
   }
 
-  private async replacePassword(trx: Transaction<Tables>, id: number, passwordHash: string): Promise<void> {
-    await trx
+  private async replacePassword(trx: Transaction<Tables>, id: number, passwordHash: string): Promise<number> {
+    const { token_version } = await trx
       .updateTable('customers')
       .set((eb) => ({ password_hash: passwordHash, token_version: eb('token_version', '+', 1) }))
       .where('id', '=', id)
-      .execute();
+      .returning('token_version')
+      .executeTakeFirstOrThrow();
     await trx.deleteFrom('password_resets').where('customer_id', '=', id).execute();
+    return token_version;
   }
 
   private columns(fields: CustomerFields) {

@@ -22,8 +22,6 @@ export interface DispatcherRecord extends DispatcherFields {
 export interface DispatcherCredentials {
   id: number;
   password_hash: string;
-  failed_sign_ins: number;
-  locked_until: number | null;
 }
 
 const COLUMNS = ['id', 'email', 'name', 'provider', 'provider_id', 'disabled', 'token_version', 'created_at'] as const;
@@ -87,7 +85,7 @@ export class DispatchersRepository {
   credentials(email: string): Promise<DispatcherCredentials | undefined> {
     return this.db
       .selectFrom('dispatchers')
-      .select(['id', 'password_hash', 'failed_sign_ins', 'locked_until'])
+      .select(['id', 'password_hash'])
       .where('email_key', '=', emailKey(email))
       .where('disabled', '=', 0)
       .executeTakeFirst();
@@ -117,25 +115,6 @@ export class DispatchersRepository {
       .where('id', '=', id)
       .executeTakeFirst();
     return changed(result) > 0;
-  }
-
-  /** Counts a failed sign-in; answers how many there have been in a row. */
-  async recordFailedSignIn(id: number): Promise<number> {
-    const row = await this.db
-      .updateTable('dispatchers')
-      .set((eb) => ({ failed_sign_ins: eb('failed_sign_ins', '+', 1) }))
-      .where('id', '=', id)
-      .returning('failed_sign_ins')
-      .executeTakeFirstOrThrow();
-    return row.failed_sign_ins;
-  }
-
-  async lockSignIns(id: number, until: number): Promise<void> {
-    await this.db.updateTable('dispatchers').set({ locked_until: until }).where('id', '=', id).execute();
-  }
-
-  async clearFailedSignIns(id: number): Promise<void> {
-    await this.db.updateTable('dispatchers').set({ failed_sign_ins: 0, locked_until: null }).where('id', '=', id).where('failed_sign_ins', '>', 0).execute();
   }
 
   private async record(row: DispatcherRow): Promise<DispatcherRecord> {

@@ -30,8 +30,6 @@ interface CustomersTable {
   password_hash: string;
   created_at: string;
   token_version: Generated<number>;
-  failed_sign_ins: Generated<number>;
-  locked_until: number | null;
 }
 
 interface AddressesTable {
@@ -45,6 +43,8 @@ interface PasswordResetsTable {
   id: Generated<number>;
   customer_id: number;
   password_hash: string;
+  /** Finds a temporary password at sign-in without hashing each one. */
+  digest: string;
   expires_at: number;
 }
 

@@ -1,11 +1,11 @@
 import type { CustomerFields, CustomerRecord, CustomersRepository } from '../db/customers-repository.ts';
 import type { SettingsIndex, SettingsRepository } from '../db/settings-repository.ts';
 import { HttpError } from '../errors.ts';
-import type { ServerLimits } from '../limits/settings.ts';
 import type { Outbox } from '../outbox/outbox.ts';
-import { temporaryPassword, type PasswordHasher } from '../security/passwords.ts';
+import { temporaryPassword, temporaryPasswordDigest, type PasswordHasher } from '../security/passwords.ts';
+import type { AccountAudit, SignInCheck } from '../security/sign-in-check.ts';
 import type { TokenService } from '../security/tokens.ts';
-import { MIN_PASSWORD_LENGTH, emailFault, normalizeIdentity, passwordTooShort, usernameFault } from './identities.ts';
+import { MIN_PASSWORD_LENGTH, accountKey, emailFault, normalizeIdentity, passwordTooShort, usernameFault } from './identities.ts';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
@@ -28,18 +28,12 @@ export interface SignIn {
   customer: CustomerProfile;
 }
 
-/** Audit events for the server log; they name the account and the client, never a password or token. */
-export type AccountAudit = (event: 'sign_in_failed' | 'sign_in_locked' | 'password_reset', details: { username: string; ip: string }) => void;
-
-type LockoutLimits = Pick<ServerLimits, 'lockoutAfterFailures' | 'lockoutBaseMs' | 'lockoutMaxMs'> & { now: () => number };
-
 const refusal = {
   alreadyRegistered: () => new HttpError(409, 'This e-mail address or user name is already registered.', 'already_registered'),
   passwordTooShort: () => new HttpError(400, `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`, 'password_too_short'),
   emailInvalid: () => new HttpError(400, 'This is not an e-mail address.', 'email_invalid'),
   identityInvalid: () => new HttpError(400, 'The e-mail address or user name holds invisible or control characters.', 'identity_invalid'),
-  wrongCredentials: () => new HttpError(401, 'Wrong user name or password.', 'wrong_credentials'),
-  locked: (ms: number) => new HttpError(429, 'Too many failed sign-ins; please wait before trying again.', 'rate_limited', Math.ceil(ms / 1000)),
+  sessionEnded: () => new HttpError(401, 'A valid session token is needed.', 'session_invalid'),
 };
 
 export class AccountService {
@@ -49,7 +43,7 @@ export class AccountService {
     private readonly tokens: TokenService,
     private readonly hasher: PasswordHasher,
     private readonly outbox: Outbox,
-    private readonly lockout: LockoutLimits,
+    private readonly signIns: SignInCheck,
     private readonly audit: AccountAudit,
     /** A password changed: sessions of older token versions, open channels included, must end. */
     private readonly passwordChanged: (customerId: number) => Promise<void>,
@@ -66,27 +60,35 @@ export class AccountService {
     return id;
   }
 
-  /** An empty password keeps the old one; a new one ends every other session, so the answer carries a new token. */
-  async update(id: number, fields: CustomerFields, password: string): Promise<{ jwt?: string }> {
+  /**
+   * An empty password keeps the old one; a new one ends every other session, so the answer carries a new
+   * token. `version` is the session generation of the token that allowed the change: a change that another
+   * one (a new password) has overtaken in the meantime is refused, not saved after it.
+   */
+  async update(id: number, version: number, fields: CustomerFields, password: string): Promise<{ jwt?: string }> {
     const normalized = this.checkedFields(fields);
     if (password !== '' && passwordTooShort(password)) throw refusal.passwordTooShort();
     await this.refuseTaken(normalized, id);
     const hash = password === '' ? undefined : await this.hasher.hash(password);
-    if (!(await this.customers.update(id, normalized, hash))) throw refusal.alreadyRegistered();
+    const saved = await this.customers.update(id, version, normalized, hash);
+    if (saved === 'taken') throw refusal.alreadyRegistered();
+    if (saved === 'session_ended') throw refusal.sessionEnded();
     if (hash === undefined) return {};
     await this.passwordChanged(id);
-    return { jwt: await this.session(id) };
+    return { jwt: this.tokens.sign(id, saved) };
   }
 
   async signIn(username: string, password: string, ip: string): Promise<SignIn> {
-    const id = await this.checkPassword(normalizeIdentity(username), password, ip);
+    const key = accountKey(username);
+    const attempt = { key, username: normalizeIdentity(username), password, ip };
+    const id = await this.signIns.check(attempt, await this.customers.credentials(key), () => this.signInWithTemporaryPassword(key, password));
     return { jwt: await this.session(id), customer: await this.profile(id) };
   }
 
   /** Mails a temporary password that works beside the old one, and beside earlier ones, until used or expired. */
   async requestPasswordReset(username: string, ip: string): Promise<string> {
     const normalized = normalizeIdentity(username);
-    const id = await this.customers.findIdByUsername(normalized);
+    const id = await this.customers.findIdByKey(accountKey(username));
     const customer = id === undefined ? undefined : await this.customers.find(id);
     this.audit('password_reset', { username: normalized, ip });
     if (customer === undefined) {
@@ -109,7 +111,7 @@ export class AccountService {
       ].join('\n'),
     });
     // Saved once the message is out: a reset whose mail failed leaves no password nobody received.
-    await this.customers.addPasswordReset(customer.id, hash, expiresAt, now);
+    await this.customers.addPasswordReset(customer.id, { passwordHash: hash, digest: temporaryPasswordDigest(password), expiresAt }, now);
     return RESET_ANSWER;
   }
 
@@ -124,38 +126,13 @@ export class AccountService {
     return this.tokens.sign(id, (await this.customers.tokenVersion(id)) ?? 0);
   }
 
-  private async checkPassword(username: string, password: string, ip: string): Promise<number> {
-    const now = this.lockout.now();
-    const stored = await this.customers.credentials(username, now);
-    if (stored === undefined) {
-      await this.hasher.verifyAgainstDecoy(password);
-      this.audit('sign_in_failed', { username, ip });
-      throw refusal.wrongCredentials();
-    }
-    if (stored.locked_until !== null && stored.locked_until > now) {
-      this.audit('sign_in_locked', { username, ip });
-      throw refusal.locked(stored.locked_until - now);
-    }
-    if (await this.hasher.verify(password, stored.password_hash)) {
-      await this.customers.clearFailedSignIns(stored.id);
-      return stored.id;
-    }
-    for (const reset of stored.reset_hashes) {
-      if (await this.hasher.verify(password, reset)) {
-        await this.customers.setPassword(stored.id, reset);
-        await this.customers.clearFailedSignIns(stored.id);
-        await this.passwordChanged(stored.id);
-        return stored.id;
-      }
-    }
-    this.audit('sign_in_failed', { username, ip });
-    const failures = await this.customers.recordFailedSignIn(stored.id);
-    const { lockoutAfterFailures, lockoutBaseMs, lockoutMaxMs } = this.lockout;
-    if (failures >= lockoutAfterFailures) {
-      const lockMs = Math.min(lockoutMaxMs, lockoutBaseMs * 2 ** Math.min(30, failures - lockoutAfterFailures));
-      await this.customers.lockSignIns(stored.id, this.lockout.now() + lockMs);
-    }
-    throw refusal.wrongCredentials();
+  /** A pending temporary password becomes the password once used; every older session ends. */
+  private async signInWithTemporaryPassword(key: string, password: string): Promise<number | undefined> {
+    const found = await this.customers.findByTemporaryPassword(key, temporaryPasswordDigest(password), Date.now());
+    if (found === undefined) return undefined;
+    await this.customers.setPassword(found.id, found.password_hash);
+    await this.passwordChanged(found.id);
+    return found.id;
   }
 
   /** The fields with their user name and e-mail address normalised, or a refusal of either. */

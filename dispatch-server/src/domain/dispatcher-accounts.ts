@@ -5,7 +5,7 @@ import { HttpError } from '../errors.ts';
 import { temporaryPassword, type PasswordHasher } from '../security/passwords.ts';
 import type { SignInCheck } from '../security/sign-in-check.ts';
 import type { DispatcherSession, TokenService } from '../security/tokens.ts';
-import { emailFault, normalizeIdentity } from './identities.ts';
+import { emailFault, emailKey, normalizeIdentity } from './identities.ts';
 
 /** What an administrator gives for a new dispatcher; the provider id defaults to one made from the provider. */
 export type NewDispatcher = Omit<DispatcherFields, 'provider_id'> & { provider_id?: string };
@@ -118,7 +118,7 @@ export class DispatcherSessions {
 
   async signIn(username: string, password: string, ip: string): Promise<DispatcherSignInAnswer> {
     const email = normalizeIdentity(username);
-    const id = await this.signIns.check(await this.dispatchers.credentials(email), this.dispatchers, { username: email, password, ip });
+    const id = await this.signIns.check({ key: emailKey(email), username: email, password, ip }, await this.dispatchers.credentials(email));
     const dispatcher = (await this.dispatchers.find(id)) as DispatcherRecord;
     return { jwt: this.tokens.signDispatcher(id, dispatcher.token_version), dispatcher: accountOf(dispatcher) };
   }

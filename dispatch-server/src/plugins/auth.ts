@@ -11,6 +11,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     customerId: number;
+    /** The session generation of the token the request came with. */
+    sessionVersion: number;
   }
 }
 
@@ -20,6 +22,7 @@ const BEARER = /^Bearer ([A-Za-z0-9_.-]+)$/;
 export const authPlugin = fp(
   registering((app: FastifyInstance, options: { sessions: SessionCheck }) => {
     app.decorateRequest('customerId', 0);
+    app.decorateRequest('sessionVersion', 0);
     app.decorate('requireCustomer', async (request: FastifyRequest, _reply: FastifyReply) => {
       const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
       const session = token === undefined ? undefined : await options.sessions.current(token);
@@ -27,6 +30,7 @@ export const authPlugin = fp(
       const { id } = request.params as { id?: string };
       if (id !== String(session.customerId)) throw new HttpError(403, 'This token belongs to another customer.', 'forbidden');
       request.customerId = session.customerId;
+      request.sessionVersion = session.version;
     });
   }),
   { name: 'auth' },

@@ -13,7 +13,7 @@ import {
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { CustomerFields } from '../db/customers-repository.ts';
 import type { AccountService } from '../domain/accounts.ts';
-import { normalizeIdentity } from '../domain/identities.ts';
+import { accountKey } from '../domain/identities.ts';
 import type { ServerLimits } from '../limits/settings.ts';
 import { rateLimited } from '../plugins/rate-limits.ts';
 import { answers } from '../schemas/answers.ts';
@@ -38,12 +38,9 @@ const TOO_MANY = 'Too many attempts; please wait before trying again.';
 
 const byAddress = (request: FastifyRequest) => request.ip;
 
-/** Sign-in attempts per client address and per user name, whether or not the account exists. */
+/** Sign-in attempts per client address; those per account are counted by the sign-in check, by the account's key. */
 export function signInRateLimit(app: FastifyInstance, limits: ServerLimits) {
-  return rateLimited(app, [
-    { max: limits.signInsPerAddress, windowMs: MINUTE, key: byAddress, message: TOO_MANY },
-    { max: limits.signInsPerAccount, windowMs: MINUTE, key: (request) => normalizeIdentity((request.body as { username: string }).username), message: TOO_MANY },
-  ]);
+  return rateLimited(app, [{ max: limits.signInsPerAddress, windowMs: MINUTE, key: byAddress, message: TOO_MANY }]);
 }
 
 export const accountRoutes = registering(function accountRoutes(app: FastifyInstance, options: { accounts: AccountService; limits: ServerLimits }) {
@@ -51,7 +48,7 @@ export const accountRoutes = registering(function accountRoutes(app: FastifyInst
   const signInLimit = signInRateLimit(app, limits);
   const resetLimit = rateLimited(app, [
     { max: limits.passwordResetsPerAddress, windowMs: HOUR, key: byAddress, message: TOO_MANY },
-    { max: limits.passwordResetsPerAccount, windowMs: HOUR, key: (request) => normalizeIdentity((request.body as PasswordResetBody).params.user), message: 'A temporary password was sent several times this hour; please use the last one or wait.' },
+    { max: limits.passwordResetsPerAccount, windowMs: HOUR, key: (request) => accountKey((request.body as PasswordResetBody).params.user), message: 'A temporary password was sent several times this hour; please use the last one or wait.' },
   ]);
   const registrationLimit = rateLimited(app, [{ max: limits.registrationsPerAddress, windowMs: HOUR, key: byAddress, message: TOO_MANY }]);
 
@@ -68,7 +65,7 @@ export const accountRoutes = registering(function accountRoutes(app: FastifyInst
     '/customer/:id',
     { schema: { params: customerParams, body: accountBody, response: answers({ 200: customerSaveAnswer }) }, preValidation: app.requireCustomer },
     async (request) => {
-      const { jwt } = await accounts.update(request.customerId, fieldsOf(request.body), request.body.account.password);
+      const { jwt } = await accounts.update(request.customerId, request.sessionVersion, fieldsOf(request.body), request.body.account.password);
       return jwt === undefined ? { id: request.customerId } : { id: request.customerId, jwt };
     },
   );

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { HttpError } from '../errors.ts';
 import { QueueFull, WorkQueue } from './work-queue.ts';
 
@@ -56,6 +56,14 @@ export class PasswordHasher {
       throw error;
     }
   }
+}
+
+/**
+ * How a temporary password is found at sign-in without hashing each pending one: it is random (about 69
+ * bits) and short-lived, so a plain digest guards it as well as a slow hash would.
+ */
+export function temporaryPasswordDigest(password: string): string {
+  return createHash('sha256').update(password).digest('base64url');
 }
 
 /** A readable temporary password: 12 characters without look-alikes. */

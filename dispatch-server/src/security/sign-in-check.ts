@@ -1,78 +1,84 @@
 import { HttpError } from '../errors.ts';
+import { WindowCounts } from '../limits/counters.ts';
+import { MemoryLockout, type LockoutLimits, type LockoutStore } from '../limits/lockout.ts';
 import type { ServerLimits } from '../limits/settings.ts';
 import type { PasswordHasher } from './passwords.ts';
 
 /** Audit events for the server log; they name the account and the client, never a password or token. */
 export type AccountAudit = (event: 'sign_in_failed' | 'sign_in_locked' | 'password_reset', details: { username: string; ip: string }) => void;
 
-export type LockoutLimits = Pick<ServerLimits, 'lockoutAfterFailures' | 'lockoutBaseMs' | 'lockoutMaxMs'> & { now: () => number };
+export type SignInLimits = LockoutLimits & Pick<ServerLimits, 'signInsPerAccount'> & { now: () => number };
 
-/** The stored side of a sign-in: the account's hash and its run of failures. */
-export interface LockableAccount {
-  id: number;
-  password_hash: string;
-  failed_sign_ins: number;
-  locked_until: number | null;
+/** Attempts per key in a window; answers 0 within the limit, else the milliseconds to wait. */
+export interface AttemptCounts {
+  hit(key: string): Promise<number> | number;
 }
 
-export interface LockoutStore {
-  recordFailedSignIn(id: number): Promise<number>;
-  lockSignIns(id: number, until: number): Promise<void>;
-  clearFailedSignIns(id: number): Promise<void>;
+/** The stored side of a sign-in. */
+export interface PasswordAccount {
+  id: number;
+  password_hash: string;
+}
+
+/** One sign-in attempt; `key` is the account's identity key, the same whether or not the account exists. */
+export interface SignInAttempt {
+  key: string;
+  /** As the log names it. */
+  username: string;
+  password: string;
+  ip: string;
 }
 
 export const signInRefusal = {
   wrongCredentials: () => new HttpError(401, 'Wrong user name or password.', 'wrong_credentials'),
-  locked: (ms: number) => new HttpError(429, 'Too many failed sign-ins; please wait before trying again.', 'rate_limited', Math.ceil(ms / 1000)),
+  locked: (ms: number) => new HttpError(429, 'Too many failed sign-ins; please wait before trying again.', 'rate_limited', Math.max(1, Math.ceil(ms / 1000))),
 };
 
+const MINUTE = 60_000;
+
 /**
- * Checks a password against an account with the lockout rules: an unknown account costs as much as a wrong
- * password, failures in a row lock the account for a time that doubles, a success clears the run.
+ * Checks a password with the guards against guessing, keyed by the account's identity key alone, so that
+ * an unknown account is answered exactly like an existing one, by the same steps in the same time:
+ * - failures in a row lock the account for one client address (a third party locks only itself out), for a
+ *   time that doubles; an attempt counts as failed before its hash is checked;
+ * - attempts at one account from all addresses together are limited per minute;
+ * - a proof of the mailbox (a temporary password) passes both, so that nobody can keep the customer out.
  */
 export class SignInCheck {
+  private readonly lockout: LockoutStore;
+  private readonly perAccount: AttemptCounts;
+
   constructor(
     private readonly hasher: PasswordHasher,
-    private readonly lockout: LockoutLimits,
+    private readonly limits: SignInLimits,
     private readonly audit: AccountAudit,
-  ) {}
-
-  now(): number {
-    return this.lockout.now();
+    stores: { lockout?: LockoutStore; perAccount?: AttemptCounts } = {},
+  ) {
+    this.lockout = stores.lockout ?? new MemoryLockout(limits);
+    this.perAccount = stores.perAccount ?? new WindowCounts(limits.signInsPerAccount, MINUTE, limits.now);
   }
 
-  /**
-   * Answers the account's id, or throws the refusal. `alsoAccepts` may take the password another way (a
-   * temporary password) before it counts as a failure.
-   */
-  async check(
-    account: LockableAccount | undefined,
-    store: LockoutStore,
-    attempt: { username: string; password: string; ip: string },
-    alsoAccepts: () => Promise<boolean> = () => Promise.resolve(false),
-  ): Promise<number> {
-    const { username, password, ip } = attempt;
-    const now = this.lockout.now();
-    if (account === undefined) {
-      await this.hasher.verifyAgainstDecoy(password);
-      this.audit('sign_in_failed', { username, ip });
-      throw signInRefusal.wrongCredentials();
+  /** Answers the account's id, or throws the refusal. `proof` answers the account a temporary password opens, if any. */
+  async check(attempt: SignInAttempt, account: PasswordAccount | undefined, proof?: () => Promise<number | undefined> | number | undefined): Promise<number> {
+    const { key, username, password, ip } = attempt;
+    const lockKey = `${key}\u0000${ip}`;
+    const proven = await proof?.();
+    if (proven !== undefined) {
+      await this.lockout.clear(lockKey);
+      return proven;
     }
-    if (account.locked_until !== null && account.locked_until > now) {
+    const accountWait = await this.perAccount.hit(key);
+    const lockWait = accountWait > 0 ? accountWait : await this.lockout.begin(lockKey, this.limits.now());
+    if (lockWait > 0) {
       this.audit('sign_in_locked', { username, ip });
-      throw signInRefusal.locked(account.locked_until - now);
+      throw signInRefusal.locked(lockWait);
     }
-    if ((await this.hasher.verify(password, account.password_hash)) || (await alsoAccepts())) {
-      await store.clearFailedSignIns(account.id);
+    const matches = account === undefined ? await this.hasher.verifyAgainstDecoy(password) : await this.hasher.verify(password, account.password_hash);
+    if (matches && account !== undefined) {
+      await this.lockout.clear(lockKey);
       return account.id;
     }
     this.audit('sign_in_failed', { username, ip });
-    const failures = await store.recordFailedSignIn(account.id);
-    const { lockoutAfterFailures, lockoutBaseMs, lockoutMaxMs } = this.lockout;
-    if (failures >= lockoutAfterFailures) {
-      const lockMs = Math.min(lockoutMaxMs, lockoutBaseMs * 2 ** Math.min(30, failures - lockoutAfterFailures));
-      await store.lockSignIns(account.id, this.lockout.now() + lockMs);
-    }
     throw signInRefusal.wrongCredentials();
   }
 }

@@ -1,13 +1,5 @@
 import { sentAt } from '../platform/clock';
 
-const two = (value: number) => String(value).padStart(2, '0');
-
-/** "DD.MM.YYYY HH:mm" in the device's time zone. */
-export function deviceDateTime(milliseconds: number): string {
-  const time = new Date(milliseconds);
-  return `${two(time.getDate())}.${two(time.getMonth() + 1)}.${time.getFullYear()} ${two(time.getHours())}:${two(time.getMinutes())}`;
-}
-
 /** The moment a booking is for: its requested time, else when it was sent (the sending stamp, or the server's arrival stamp). */
 export function bookingMoment(booking: { requested_time: '' | number; timestamp_sent: string; timestamp_arrived: string }): number {
   if (booking.requested_time !== '') return booking.requested_time;

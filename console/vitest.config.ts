@@ -1,0 +1,7 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  plugins: [vue()],
+  test: { include: ['tests/**/*.test.ts'], environment: 'node', testTimeout: 10000 },
+});
