@@ -113,6 +113,8 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
     providers.forEach((provider, index) => {
       if (made.some((offer) => sameId(offer.dispatcher_id, provider.dispatcher_id))) return;
       const delay = delays[Math.min(index, delays.length - 1)] ?? 0;
+      // An offer due after the time-out would race it; the booking is no longer open by then anyway.
+      if (delay > timeoutLeft) return;
       this.schedule(bookingId, delay, async () => {
         await this.service.proposeWhileOpen(bookingId, { ...blankTerms(), ...provider });
       });
