@@ -1,9 +1,7 @@
 // Serves app/dist (or KIVORA_APP_DIR) on KIVORA_APP_PORT, as `npm start` does.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startStaticServer } from './static-server.ts';
+import { serveFolder } from './serve-folder.ts';
 
 const root = resolve(process.env.KIVORA_APP_DIR ?? fileURLToPath(new URL('../dist', import.meta.url)));
-const server = await startStaticServer({ root, host: process.env.KIVORA_APP_HOST ?? '127.0.0.1', port: Number(process.env.KIVORA_APP_PORT ?? 4200) });
-console.log(`The app is served from ${root} at ${server.url}/`);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void server.close().then(() => process.exit(0)));
+await serveFolder('The app', { root, host: process.env.KIVORA_APP_HOST ?? '127.0.0.1', port: Number(process.env.KIVORA_APP_PORT ?? 4200) });

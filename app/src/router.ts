@@ -1,7 +1,6 @@
 import { createRouter, createWebHashHistory, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import { Customer } from './models/customer';
 import { signInSession } from './models/sign-in-session';
-import { bookingSession, end_booking } from './models/booking-session';
 import { loadCatalogue, loadScreenTexts } from './services/i18n';
 import Login from './templates/login.vue';
 
@@ -44,9 +43,9 @@ const routes: RouteRecordRaw[] = [
     path: '/status/:booking_id',
     name: 'status',
     component: () => import('./templates/status.vue'),
-    beforeEnter: async () => {
+    beforeEnter: async (to) => {
       const { enterStatus } = await import('./controllers/status');
-      enterStatus();
+      void enterStatus(String(to.params.booking_id));
     },
   },
   { path: '/settings', name: 'settings', component: () => import('./templates/settings.vue') },
@@ -96,8 +95,8 @@ export function createAppRouter(history: RouterHistory): Router {
   // Only the channel closes: the booking stays current but receives nothing more.
   router.beforeEach((to, from) => {
     if (from.name !== 'status' || to.name === 'status') return;
-    const booking = bookingSession.current_booking;
-    if (booking) end_booking(booking, 'left');
+    // Loaded with the status screen already: the first screen carries no booking code.
+    return import('./models/booking-session').then(({ leave }) => leave());
   });
 
   return router;

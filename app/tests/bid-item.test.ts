@@ -3,6 +3,7 @@ import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import BidItem from '../src/components/bid-item.vue';
 import { Bid, type BidFields, type BidState } from '../src/models/bid';
+import { Booking, type Acceptance } from '../src/models/booking';
 import { loadScreenTexts } from '../src/services/i18n';
 
 interface Panel {
@@ -11,8 +12,12 @@ interface Panel {
   badge: string | undefined;
 }
 
-async function panelOf(fields: Partial<BidFields>, state: BidState = Bid.PROPOSED_STATE): Promise<Panel> {
+async function panelOf(fields: Partial<BidFields>, state: BidState = Bid.PROPOSED_STATE, acceptance?: Acceptance): Promise<Panel> {
   const bid = Bid.create(fields);
+  if (acceptance) {
+    bid.booking = Booking.create();
+    bid.booking.acceptance = acceptance;
+  }
   bid.state = state;
   const html = await renderToString(createSSRApp({ render: () => h(BidItem, { bid }) }));
   return {
@@ -42,5 +47,13 @@ describe('an offer panel', () => {
     [null, 'none', 'Unknown'],
   ])('in state %j is marked %j and its badge reads %j', async (state, marker, badge) => {
     expect(await panelOf({ provider: 'Taksi Alfa' }, state)).toMatchObject({ marker, badge });
+  });
+
+  it.each<[Acceptance, string]>([
+    ['buffered', 'Waiting to be sent'],
+    ['sent', 'Accepted'],
+    ['delivered', 'Reached the dispatcher'],
+  ])('confirmed, with the acceptance %s, says %j', async (acceptance, badge) => {
+    expect(await panelOf({ provider: 'Taksi Alfa' }, Bid.CONFIRMED_STATE, acceptance)).toMatchObject({ marker: 'confirmed', badge });
   });
 });

@@ -57,16 +57,15 @@ afterEach(async () => {
 
 /** A sent booking, registered, with one offer, shown on the status screen. */
 async function shownBooking() {
-  const booking = app.Booking.create();
-  Object.assign(booking, { country: 'ME', district: 'Podgorica', location: 'Njegoševa 12', vehicle_type: 'sedan' });
-  app.Booking.current_booking = booking;
-  await booking.send();
+  const outcome = await app.order({ country: 'ME', district: 'Podgorica', location: 'Njegoševa 12', vehicle_type: 'sedan', requested_time: '' }, () => Promise.resolve());
+  if (!('sent' in outcome)) throw new Error('the order was not sent');
+  const booking = outcome.sent;
   const id = booking.id as number;
   await server.dispatch.waitForRegistration(id);
   await server.dispatch.propose(id);
   await waitUntil(() => booking.bids.length === 1, 'the offer');
   await router.push({ name: 'status', params: { booking_id: String(id) } });
-  app.enterStatus();
+  await app.enterStatus(String(id));
   return { booking, id, screen: app.useStatusController(router) };
 }
 
@@ -77,7 +76,13 @@ describe('cancelling a request', () => {
     const { booking, screen } = await shownBooking();
     expect(await openOnServer()).toBe(200);
 
-    await screen.cancel_request();
+    screen.cancel_request();
+    expect(item(app.dialogs.open, 0)).toMatchObject({ kind: 'confirm', message: 'Cancel this request?', ok: 'Yes', cancel: 'No', default_choice: 'cancel' });
+    app.dialogs.answer(item(app.dialogs.open, 0), 'cancel');
+    expect(await openOnServer()).toBe(200);
+    expect(booking.disposed).toBe(false);
+
+    await screen.cancel_confirmed(booking);
 
     expect(await openOnServer()).toBe(404);
     expect(booking.disposed).toBe(true);
@@ -91,7 +96,7 @@ describe('cancelling a request', () => {
     await server.dispatch.acknowledge(id, 7);
     await waitUntil(() => item(booking.bids, 0).item_state === 'acknowledged', 'the acknowledgement');
 
-    await screen.cancel_request();
+    await screen.cancel_confirmed(booking);
 
     expect(screen.state.message).toBe('The dispatcher has already accepted: your taxi is on its way and the request can no longer be cancelled.');
     expect(booking.disposed).toBe(false);
@@ -103,11 +108,11 @@ describe('cancelling a request', () => {
 describe('coming back to the status screen', () => {
   it('follows the booking again on a channel of its own, its offers restored through re-registration', async () => {
     const { booking, id } = await shownBooking();
-    app.end_booking(booking, 'left');
+    app.leave();
     expect(booking.connection.phase).toBe('closed');
     await server.dispatch.propose(id);
 
-    app.enterStatus();
+    void app.enterStatus(String(id));
     const screen = app.useStatusController(router);
     await waitUntil(() => screen.state.model !== booking && screen.state.model?.bids.length === 2, 'the restored offers');
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bid } from '../src/models/bid';
 import { Booking } from '../src/models/booking';
-import { bookingSession } from '../src/models/booking-session';
+import { bookingSession, follow_sent, order, sign_out } from '../src/models/booking-session';
 import { Customer } from '../src/models/customer';
 import { signInSession } from '../src/models/sign-in-session';
 import type { ServerId } from '../src/models/base-model';
@@ -34,6 +34,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const booking of bookings) booking.communicator?.close();
+  sign_out();
   await Promise.all([http.close(), sockets.close()]);
   useClock(Date.now);
   vi.restoreAllMocks();
@@ -56,11 +57,14 @@ function withOffers(booking: Booking, ...offers: { dispatcher_id: ServerId; prov
 }
 
 describe('sending a booking', () => {
-  it('posts the booking message in order and opens the channel with the answer, registering the arrival stamp', async () => {
+  it('posts the booking message in order; the order opens the channel with the answer, registering the arrival stamp', async () => {
     useClock(() => Date.UTC(2026, 4, 1, 12, 0, 0));
     http.reply(json({ data: { booking_id: 901 }, metadata: { timestamp_arrived: 1777636800000 } }));
-    const booking = newBooking();
-    await booking.send();
+    const followed: unknown[] = [];
+    const outcome = await order({ country: 'ME', district: 'Podgorica', location: 'Njegoševa 1\nulaz B', vehicle_type: 'van', requested_time: '' }, (sent) => Promise.resolve(followed.push(sent.id)));
+    if (!('sent' in outcome)) throw new Error('the order was not sent');
+    const booking = outcome.sent;
+    bookings.push(booking);
 
     expect(http.received).toHaveLength(1);
     expect(http.received[0]).toMatchObject({ method: 'POST', path: 'customer/42/booking' });
@@ -68,6 +72,8 @@ describe('sending a booking', () => {
       '{"metadata":{"timestamp_sent":"2026-05-01T14:00:00.000Z","type":"booking"},"data":{"country":"ME","district":"Podgorica","location":"Njegoševa 1\\nulaz B","vehicle_type":"van","requested_time":""}}',
     );
     expect(booking).toMatchObject({ id: 901, timestamp_arrived: 1777636800000, is_new: false });
+    expect(followed).toEqual([901]);
+    expect(Booking.current_booking).toBe(booking);
     expect(booking.communicator?.namespace).toBe('ME.Podgorica');
     await waitUntil(() => sockets.received.some((received) => received.event === 'register'), 'the registration');
     expect(JSON.parse(item(item(sockets.received, 0).args, 0) as string)).toEqual({
@@ -96,17 +102,24 @@ describe('sending a booking', () => {
   });
 
   it.each([
-    [Date.UTC(2026, 4, 1, 12, 0, 0), '2026-05-01T14:00:00.000Z', '01.05.2026 14:00:00'],
-    [Date.UTC(2026, 0, 31, 23, 30, 15, 250), '2026-02-01T01:30:15.250Z', '01.02.2026 01:30:15'],
-    [Date.UTC(2026, 6, 4, 9, 5, 7, 9), '2026-07-04T11:05:07.009Z', '04.07.2026 11:05:07'],
-  ])('stamps the sending time as UTC plus two hours and shows its own fields (%#)', async (now, stamp, shown) => {
-    useClock(() => now);
-    http.reply({ status: 503 });
-    const booking = newBooking();
-    expect(booking.formatted_time).toBe('');
-    await booking.send().catch(() => undefined);
-    expect(booking.timestamp_sent).toBe(stamp);
-    expect(booking.formatted_time).toBe(shown);
+    ['Europe/Podgorica', Date.UTC(2026, 4, 1, 12, 0, 0), '2026-05-01T14:00:00.000Z', '01.05.2026 14:00:00'],
+    ['America/New_York', Date.UTC(2026, 4, 1, 12, 0, 0), '2026-05-01T14:00:00.000Z', '01.05.2026 08:00:00'],
+    ['Asia/Kolkata', Date.UTC(2026, 0, 31, 23, 30, 15, 250), '2026-02-01T01:30:15.250Z', '01.02.2026 05:00:15'],
+    ['UTC', Date.UTC(2026, 6, 4, 9, 5, 7, 9), '2026-07-04T11:05:07.009Z', '04.07.2026 09:05:07'],
+  ])('stamps the sending time as UTC plus two hours and shows the moment of sending on the device clock (%s)', async (zone, now, stamp, shown) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      useClock(() => now);
+      http.reply({ status: 503 });
+      const booking = newBooking();
+      expect(booking.formatted_time).toBe('');
+      await booking.send().catch(() => undefined);
+      expect(booking.timestamp_sent).toBe(stamp);
+      expect(booking.formatted_time).toBe(shown);
+    } finally {
+      process.env.TZ = before;
+    }
   });
 });
 
@@ -189,32 +202,33 @@ describe('disposing of a booking', () => {
     booking.dispose();
     booking.dispose();
 
-    booking.id = 'b-9';
     bid.state = Bid.CONFIRMED_STATE;
     booking.acknowledge_bid(1);
     booking.add_bid(Bid.create());
     booking.acknowledged = true;
-    expect(booking).toMatchObject({ id: '', communicator: null, lock: false, acknowledged: false });
+    expect(booking).toMatchObject({ communicator: null, lock: false, acknowledged: false });
     expect(booking.bids).toHaveLength(1);
     expect(dialogs.open).toEqual([]);
     expect(seen).toEqual([]);
   });
 
-  it('closes its channel', () => {
+  it('closes its channel', async () => {
     const booking = newBooking();
     booking.id = 'b-1';
+    await follow_sent(booking);
     booking.dispose();
     expect(booking.communicator?.socket.active).toBe(false);
   });
 });
 
 describe('the current booking', () => {
-  it('is kept in the booking session, and none is none', () => {
+  it('is kept in the booking session, and none is none', async () => {
     const booking = newBooking();
-    Booking.current_booking = booking;
+    booking.id = 'b-1';
+    await follow_sent(booking);
     expect(bookingSession.current_booking).toBe(booking);
     expect(Booking.current_booking).toBe(booking);
-    Booking.current_booking = null;
+    sign_out();
     expect(Booking.current_booking).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'socket.io';
 import { Booking } from '../src/models/booking';
+import { follow_sent, sign_out } from '../src/models/booking-session';
 import { Customer } from '../src/models/customer';
 import { signInSession } from '../src/models/sign-in-session';
 import { useConfig } from '../src/config/environment';
@@ -18,9 +19,9 @@ const onUncaught = (error: unknown) => uncaught.push(error);
 /** A booking whose channel has registered with the peer, holding one proposed offer of dispatcher 7. */
 async function bookingWithOffer(): Promise<{ booking: Booking; socket: Socket }> {
   const booking = Booking.create();
-  Object.assign(booking, { country: 'ME', district: 'Podgorica', timestamp_arrived: 'arrived' });
-  booking.id = 41;
+  Object.assign(booking, { country: 'ME', district: 'Podgorica', timestamp_arrived: 'arrived', id: 41 });
   bookings.push(booking);
+  await follow_sent(booking);
   await waitUntil(() => booking.submitted && peer.connections.length === bookings.length, 'the registration');
   const socket = item(peer.connections, peer.connections.length - 1);
   socket.emit('BID_PROPOSED', offer({ provider: 'First', estimated_pickup_time: 3, dispatcher_id: 7 }));
@@ -54,6 +55,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const booking of bookings) booking.communicator?.close();
+  sign_out();
   await peer.close();
   process.off('uncaughtException', onUncaught);
   vi.restoreAllMocks();

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'socket.io';
 import { Booking } from '../src/models/booking';
+import { follow_sent, sign_out } from '../src/models/booking-session';
+import { WebSocketCommunicator, type ChannelEvent } from '../src/models/web-socket-communicator';
 import { Customer } from '../src/models/customer';
 import { signInSession } from '../src/models/sign-in-session';
 import type { ServerId } from '../src/models/base-model';
@@ -19,12 +21,12 @@ function configure(wsAddress: string): void {
   useConfig(testConfig({ ws: wsAddress }, { WS_ADDITIONAL_OPTIONS: { path: '/elsewhere', transports: ['polling'] } }));
 }
 
-/** A booking that has just received its identifier, so its channel is connecting. */
-function openBooking(id: ServerId = 'b-1'): Booking {
+/** A booking that has just received its identifier and is followed, so its channel is connecting. */
+async function openBooking(id: ServerId = 'b-1'): Promise<Booking> {
   const booking = Booking.create();
-  Object.assign(booking, { country: 'ME', district: 'Podgorica', timestamp_arrived: 'arrived-1' });
-  booking.id = id;
+  Object.assign(booking, { country: 'ME', district: 'Podgorica', timestamp_arrived: 'arrived-1', id });
   bookings.push(booking);
+  await follow_sent(booking);
   return booking;
 }
 
@@ -47,6 +49,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const booking of bookings) booking.communicator?.close();
+  sign_out();
   await peer.close();
   useClock(Date.now);
   vi.restoreAllMocks();
@@ -54,7 +57,7 @@ afterEach(async () => {
 
 describe('registration', () => {
   it('registers once, as a JSON text, with the session token, and marks the booking submitted', async () => {
-    const booking = openBooking(41);
+    const booking = await openBooking(41);
     await registered(booking);
     await waitUntil(() => eventsNamed('register').length === 1, 'register');
     const register = item(eventsNamed('register'), 0);
@@ -67,7 +70,7 @@ describe('registration', () => {
   });
 
   it('after the server drops the connection, sends "re_register" instead of a second "register" and takes the restored list', async () => {
-    const booking = openBooking();
+    const booking = await openBooking();
     const first = await registered(booking);
     first.emit('BID_PROPOSED', offer({ provider: 'Old', dispatcher_id: 'd0' }));
     await waitUntil(() => booking.bids.length === 1, 'the first offer');
@@ -107,7 +110,7 @@ describe('registration', () => {
 
 describe('events from the server', () => {
   it('turns "BID_PROPOSED" into an unlocked, proposed offer with the same-named members', async () => {
-    const booking = openBooking();
+    const booking = await openBooking();
     const socket = await registered(booking);
     socket.emit('BID_PROPOSED', offer({ provider: 'Red Taxi', provider_id: 'p1', estimated_pickup_time: 4, dispatcher_id: 12, extra: 'ignored', booking: 'not a booking' }));
     await waitUntil(() => booking.bids.length === 1, 'the offer');
@@ -118,7 +121,7 @@ describe('events from the server', () => {
   });
 
   it('times out every offer on "BOOKING_TIMED_OUT", even one naming another booking', async () => {
-    const booking = openBooking('b-1');
+    const booking = await openBooking('b-1');
     const socket = await registered(booking);
     socket.emit('BID_PROPOSED', offer({ dispatcher_id: 1 }));
     socket.emit('BID_PROPOSED', offer({ dispatcher_id: 2 }));
@@ -128,7 +131,7 @@ describe('events from the server', () => {
   });
 
   it('a burst of offers reaches the booking whole and in order, and an event right after it finds them all', async () => {
-    const booking = openBooking();
+    const booking = await openBooking();
     const socket = await registered(booking);
     for (let n = 0; n < 20; n += 1) socket.emit('BID_PROPOSED', offer({ provider: `P${n}`, dispatcher_id: n }));
     socket.emit('BID_ACKNOWLEDGED', JSON.stringify({ data: { dispatcher_id: 19 } }));
@@ -138,7 +141,7 @@ describe('events from the server', () => {
   });
 
   it('an offer the channel has just taken stays with the booking when the channel closes at once', async () => {
-    const booking = openBooking();
+    const booking = await openBooking();
     const socket = await registered(booking);
     const channel = booking.communicator!;
     let kept: string[] = [];
@@ -153,7 +156,7 @@ describe('events from the server', () => {
   });
 
   it('with two "ACKNOWLEDGED" records acknowledges the later dispatcher, without locking by the rebuild', async () => {
-    const booking = openBooking();
+    const booking = await openBooking();
     const socket = await registered(booking);
     socket.emit('re_register_registered_bids', [
       { provider: 'First', state: 'ACKNOWLEDGED', estimated_pickup_time: 3, dispatcher_id: 'd1' },
@@ -167,7 +170,7 @@ describe('events from the server', () => {
   });
 
   it('writes the message of "error" to the log and changes nothing', async () => {
-    const booking = openBooking();
+    const booking = await openBooking();
     const socket = await registered(booking);
     socket.emit('error', { msg: 'unknown booking' });
     socket.emit('BID_PROPOSED', offer({ provider: 'marker' }));
@@ -183,7 +186,7 @@ describe('events from the server', () => {
       { event: 're_register_registered_bids', wrong: JSON.stringify([{ provider: 'R', state: 'PROPOSED' }]), right: [{ provider: 'R', state: 'PROPOSED' }], applied: (b) => item(b.bids, 0).provider === 'R' },
     ];
     it.each(cases)('$event', async ({ event, wrong, right, applied }) => {
-      const booking = openBooking();
+      const booking = await openBooking();
       const socket = await registered(booking);
       socket.emit('BID_PROPOSED', offer({ provider: 'P', dispatcher_id: 7 }));
       socket.emit(event, wrong);
@@ -199,7 +202,7 @@ describe('events from the server', () => {
 describe('accepting an offer', () => {
   it('emits "BID_ACCEPTED" as an object carrying the identifiers in the server\'s own types', async () => {
     useClock(() => Date.UTC(2026, 4, 1, 12, 0, 0));
-    const booking = openBooking(41);
+    const booking = await openBooking(41);
     const socket = await registered(booking);
     socket.emit('BID_PROPOSED', offer({ provider: 'Red Taxi', dispatcher_id: '7' }));
     await waitUntil(() => booking.bids.length === 1, 'the offer');
@@ -216,7 +219,7 @@ describe('accepting an offer', () => {
 
 describe('ending the channel', () => {
   async function acknowledgedBooking(): Promise<{ booking: Booking; socket: Socket }> {
-    const booking = openBooking();
+    const booking = await openBooking();
     const socket = await registered(booking);
     socket.emit('BID_PROPOSED', offer({ provider: 'Red Taxi', dispatcher_id: 7 }));
     socket.emit('BID_ACKNOWLEDGED', JSON.stringify({ data: { dispatcher_id: 7 } }));
@@ -225,20 +228,25 @@ describe('ending the channel', () => {
     return { booking, socket };
   }
 
-  it('closing the channel of an acknowledged, connected booking disposes of it before close returns', async () => {
+  it('acknowledging a connected booking ends it at once: disposed, its channel closed', async () => {
     const { booking } = await acknowledgedBooking();
-    expect(booking.disposed).toBe(false);
-    booking.communicator?.close();
     expect(booking.disposed).toBe(true);
+    expect(Booking.current_booking).toBeNull();
+    expect(booking.communicator?.socket.active).toBe(false);
     await waitUntil(() => item(peer.connections, 0).disconnected, 'the server to see the disconnect');
   });
 
-  it('closing before the connection is up runs no disconnect handling', () => {
-    const booking = openBooking();
-    booking.acknowledged = true;
-    booking.communicator?.close();
-    expect(booking.disposed).toBe(false);
-    expect(booking.communicator?.socket.active).toBe(false);
+  it.each([
+    ['while connected, hands over the disconnection before close returns', true, ['disconnected', 'connection']],
+    ['before the connection is up, hands over no disconnection', false, ['connection']],
+  ])('closing the channel %s', async (_case, connected, kinds) => {
+    const events: ChannelEvent[] = [];
+    const channel = new WebSocketCommunicator('ME.Podgorica', { id: 'b-1', timestamp_arrived: 't', submitted: false }, (event) => events.push(event));
+    if (connected) await waitUntil(() => channel.socket.connected, 'the connection');
+    events.splice(0);
+    channel.close();
+    expect(events.map((event) => event.kind)).toEqual(kinds);
+    expect(channel.socket.active).toBe(false);
   });
 
   it('an acknowledged booking whose connection drops is disposed of and its channel stops reconnecting', async () => {
@@ -255,7 +263,7 @@ describe('ending the channel', () => {
     const refusing = await startRefusingPeer();
     configure(refusing.address);
     try {
-      const booking = openBooking();
+      const booking = await openBooking();
       const channel = booking.communicator;
       await waitUntil(() => refusing.attempts() === 1 && channel !== null && endedForGood(channel.socket), 'the failed attempt');
       expect(booking.communicator).toBe(channel);
@@ -266,14 +274,13 @@ describe('ending the channel', () => {
     }
   });
 
-  it('a booking gets exactly one channel, also when its identifier is assigned again', () => {
-    const booking = openBooking('b-1');
+  it('a booking gets exactly one channel, also when it is followed again', async () => {
+    const booking = await openBooking('b-1');
     const channel = booking.communicator;
-    booking.id = 'b-1';
-    booking.id = 'b-2';
+    await follow_sent(booking);
     expect(booking.communicator).toBe(channel);
     channel?.close();
-    booking.id = 'b-3';
+    await follow_sent(booking);
     expect(booking.communicator).toBe(channel);
   });
 });

@@ -46,18 +46,19 @@ const blank = { render: () => null };
 /** Fresh app modules per test: the screen's state is created once per run, as in the app. */
 async function loadApp() {
   vi.resetModules();
-  const [environment, http, customer, session, booking, dialogs, i18n, settings, schedule] = await Promise.all([
+  const [environment, http, customer, signIn, booking, session, dialogs, i18n, settings, schedule] = await Promise.all([
     import('../src/config/environment'),
     import('../src/platform/http'),
     import('../src/models/customer'),
     import('../src/models/sign-in-session'),
     import('../src/models/booking'),
+    import('../src/models/booking-session'),
     import('../src/platform/dialogs'),
     import('../src/services/i18n'),
     import('../src/services/settings'),
     import('../src/controllers/schedule'),
   ]);
-  return { ...environment, ...http, ...customer, ...session, ...booking, ...dialogs, ...i18n, ...settings, ...schedule };
+  return { ...environment, ...http, ...customer, ...signIn, ...booking, ...session, ...dialogs, ...i18n, ...settings, ...schedule };
 }
 
 type App = Awaited<ReturnType<typeof loadApp>>;
@@ -98,8 +99,9 @@ afterEach(async () => {
 });
 
 describe('ordering a ride', () => {
-  it('with an empty address shows only the translated alert: nothing is created or sent', async () => {
+  it.each([[''], ['   '], [' \n\t ']])('with an address empty after trimming (%j) shows only the translated alert: nothing is created or sent', async (address) => {
     const screen = app.useScheduleController(router);
+    screen.state.location_address = address;
     await screen.place_booking();
     expect(app.dialogs.open.map(({ title, message }) => [title, message])).toEqual([['Attention', 'Choose destination address']]);
     expect(app.Booking.current_booking).toBeNull();
@@ -146,21 +148,17 @@ describe('ordering a ride', () => {
     endpoint.status = 200;
   });
 
-  it('a second tap sends a second booking that becomes current; the replaced one is withdrawn on the server and keeps no channel', async () => {
+  it('a second tap while the order is on its way sends nothing: one booking per intent', async () => {
     const screen = app.useScheduleController(router);
     screen.state.location_address = 'Bulevar 7';
     const first = screen.place_booking();
-    const replaced = app.Booking.current_booking;
-    await Promise.all([first, screen.place_booking()]);
+    expect(app.bookingSession.sending).toBe(true);
+    await Promise.all([first, screen.place_booking(), screen.send_order({ country: 'ME', district: 'Podgorica', location: 'Bulevar 7', vehicle_type: 'sedan', requested_time: '' })]);
 
-    const posts = endpoint.received.filter((request) => request.method === 'POST');
-    expect(posts).toHaveLength(2);
-    expect(app.Booking.current_booking).not.toBe(replaced);
-    expect(replaced?.disposed).toBe(true);
-    expect(replaced?.communicator?.socket.active).toBe(false);
+    expect(endpoint.received.filter((request) => request.method === 'POST')).toHaveLength(1);
+    expect(endpoint.received.filter((request) => request.method === 'DELETE')).toHaveLength(0);
+    expect(app.bookingSession.sending).toBe(false);
     expect(app.Booking.current_booking?.communicator?.socket.active).toBe(true);
-    await vi.waitFor(() => expect(endpoint.received.filter((request) => request.method === 'DELETE')).toHaveLength(1));
-    expect(endpoint.received.find((request) => request.method === 'DELETE')?.path).toBe(`/customer/c-9/booking/${String(replaced?.id)}`);
     expect(router.currentRoute.value.params.booking_id).toBe(String(app.Booking.current_booking?.id));
   });
 

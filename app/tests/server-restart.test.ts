@@ -5,6 +5,7 @@ import { watchEffect } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRecordedServer, type RecordedServer } from '../../dispatch-server/src/testing/dispatch-recorder.ts';
 import { Booking } from '../src/models/booking';
+import { accept, follow_sent, sign_out } from '../src/models/booking-session';
 import { Customer } from '../src/models/customer';
 import { useConfig } from '../src/config/environment';
 import { dialogs } from '../src/platform/dialogs';
@@ -17,7 +18,6 @@ import { item } from './support/item';
 
 let dataDir: string;
 let server: RecordedServer;
-let booking: Booking | undefined;
 
 /** The reference server on the data folder, on `port` (0: any free one), with the dispatchers driven by the test. */
 function serverOn(port: number): Promise<RecordedServer> {
@@ -35,14 +35,14 @@ async function bookingWithOffers(channelOptions: Record<string, unknown> = {}): 
 
   const sent = Booking.create();
   Object.assign(sent, { country: 'ME', district: 'Podgorica', location: 'Njegoševa 12' });
-  booking = sent;
   await sent.send();
+  await follow_sent(sent);
   const id = sent.id as number;
   await server.dispatch.waitForRegistration(id);
   await server.dispatch.propose(id);
   await server.dispatch.propose(id);
   await waitUntil(() => sent.bids.length === 2, 'two offers');
-  item(sent.bids, 1).send();
+  accept(item(sent.bids, 1));
   await server.dispatch.waitForAcceptance(id);
   return { booking: sent, id };
 }
@@ -55,8 +55,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  booking?.communicator?.close();
-  booking = undefined;
+  sign_out();
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
   vi.restoreAllMocks();

@@ -11,16 +11,17 @@ const blank = { render: () => null };
 /** Fresh app modules per test: the screen's state is created once per run, as in the app. */
 async function loadApp() {
   vi.resetModules();
-  const [environment, customer, session, booking, dialogs, i18n, status] = await Promise.all([
+  const [environment, customer, signIn, booking, session, dialogs, i18n, status] = await Promise.all([
     import('../src/config/environment'),
     import('../src/models/customer'),
     import('../src/models/sign-in-session'),
     import('../src/models/booking'),
+    import('../src/models/booking-session'),
     import('../src/platform/dialogs'),
     import('../src/services/i18n'),
     import('../src/controllers/status'),
   ]);
-  return { ...environment, ...customer, ...session, ...booking, ...dialogs, ...i18n, ...status };
+  return { ...environment, ...customer, ...signIn, ...booking, ...session, ...dialogs, ...i18n, ...status };
 }
 
 type App = Awaited<ReturnType<typeof loadApp>>;
@@ -62,8 +63,8 @@ async function shownBooking(...providers: string[]): Promise<{ socket: Socket; s
   const booking = app.Booking.create();
   Object.assign(booking, { country: 'me', district: 'podgorica', timestamp_arrived: 'arrived' });
   booking.id = 5;
-  app.Booking.current_booking = booking;
-  app.enterStatus();
+  await app.follow_sent(booking);
+  await app.enterStatus('5');
   const screen = app.useStatusController(router);
   await waitUntil(() => booking.submitted && peer.connections.length === 1, 'the registration');
   const socket = item(peer.connections, 0);
@@ -151,8 +152,9 @@ describe('after the acknowledgement', () => {
     const { screen } = await shownBooking('Red Taxi');
     const earlier = screen.state.model!;
     const next = app.Booking.create();
-    app.Booking.current_booking = next;
-    app.enterStatus();
+    next.id = 6;
+    await app.follow_sent(next);
+    await app.enterStatus('6');
     earlier.acknowledged = true;
     expect(screen.state.model).toBe(next);
     expect(app.Booking.current_booking).toBe(next);

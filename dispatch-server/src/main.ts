@@ -80,6 +80,8 @@ function options(): ServerOptions {
 try {
   const server = await startServer(options());
   console.log(`Kivora dispatch server: ${server.url} (REST ${server.apiBase}, channel ${server.url}/customer/socket.io)`);
+  // A parent that started this server (npm start) learns that it listens from the server itself.
+  process.send?.({ listening: server.url });
   const stop = () => {
     server.close().then(
       () => process.exit(0),

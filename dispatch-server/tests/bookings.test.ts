@@ -187,7 +187,41 @@ describe('a restart with bookings still waiting', () => {
   });
 });
 
+describe('a blank pickup address', () => {
+  it.each([[''], ['   '], ['\n\t \n']])('is refused with 400 and "location_missing", and nothing is stored (%j)', async (location) => {
+    const server = await serverFor();
+    const customer = await signedInCustomer(server);
+    const answer = await call(server, 'POST', `customer/${customer.id}/booking`, bookingMessage({ location }), customer.jwt);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ code: 'location_missing' });
+    expect((await openBooking(server, customer)).status).toBe(404);
+  });
+});
+
+describe('the acknowledgement of an acceptance', () => {
+  it('answers a client that asks whether its acceptance was taken, and still tells a refusal with "error"', async () => {
+    const server = await serverFor();
+    const customer = await signedInCustomer(server);
+    const booking = await sentBooking(server, customer);
+    const socket = await registeredChannel(server, customer, booking);
+    await server.dispatch.propose(booking.booking_id);
+
+    expect(await socket.emitWithAck('BID_ACCEPTED', acceptance(booking.booking_id, 7))).toEqual({ accepted: true });
+    const refusal = nextEvent(socket, 'error');
+    expect(await socket.emitWithAck('BID_ACCEPTED', acceptance(booking.booking_id, 8))).toEqual({ accepted: false });
+    expect(await refusal).toEqual({ msg: 'BID_ACCEPTED: An offer of this booking has already been accepted.' });
+    expect(await socket.emitWithAck('BID_ACCEPTED', 'wrong form')).toEqual({ accepted: false });
+    expect(server.dispatch.accepted).toHaveLength(1);
+  });
+});
+
 describe('from the app’s origin', () => {
+  it('lets the app read when to try again', async () => {
+    const server = await serverFor({ corsOrigins: ['http://app.example'] });
+    const answer = await fetch(`${server.apiBase}customer/1/booking/2`, { method: 'DELETE', headers: { Origin: 'http://app.example' } });
+    expect(answer.headers.get('access-control-expose-headers')).toContain('Retry-After');
+  });
+
   it('lets the app cancel across origins: the preflight allows DELETE with its headers', async () => {
     const server = await serverFor({ corsOrigins: ['http://app.example'] });
     const answer = await fetch(`${server.apiBase}customer/1/booking/2`, {

@@ -8,7 +8,7 @@ import { registerCustomer, uniqueEmail, type RegisteredCustomer } from '../../te
 import type { Stack } from '../../testing/stack.ts';
 import { contractValidators } from '../../app/build/contract-validators.ts';
 import { startStaticApp } from '../../testing/static-app.ts';
-import { chooseMenuEntry, menuPanel, signIn } from './roads.ts';
+import { answerDialog, chooseMenuEntry, menuPanel, signIn } from './roads.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 /** Inside the repository, so that the page's imports of vue and friends resolve from its node_modules. */
@@ -117,6 +117,12 @@ export async function orderFrom(page: Page, stack: Stack, address: string): Prom
   return orderAndFollow(page, stack);
 }
 
+// Taps "Cancel request" and answers its question with "Yes".
+export async function cancelRequest(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Cancel request', exact: true }).click();
+  await answerDialog(page, 'Yes');
+}
+
 // Leaves the status screen for the order screen through the menu.
 export async function backToOrderScreen(page: Page): Promise<void> {
   await goByMenu(page, 'Schedule');
@@ -128,14 +134,14 @@ export async function backToOrderScreen(page: Page): Promise<void> {
 // (one prepared beforehand, e.g. with init scripts), else in a new one.
 export async function signedInOnOrderScreen(
   stack: Stack,
-  options: { viewport?: { width: number; height: number }; remember?: boolean; page?: Page } = {},
+  options: { viewport?: { width: number; height: number }; timezoneId?: string; remember?: boolean; page?: Page } = {},
 ): Promise<{ page: Page; customer: RegisteredCustomer }> {
   const customer = await registerCustomer(stack.server, {
     email: uniqueEmail(),
     password: 'secret-1',
     addresses: [{ desc: 'Home', content: 'Bulevar Svetog Petra Cetinjskog 7\nstan 3' }],
   });
-  const page = options.page ?? (await stack.newPage({ viewport: options.viewport }));
+  const page = options.page ?? (await stack.newPage({ viewport: options.viewport, timezoneId: options.timezoneId }));
   await page.goto(stack.appUrl);
   await signIn(page, customer.email, customer.password, { remember: options.remember });
   await page.waitForURL(/\/schedule$/);

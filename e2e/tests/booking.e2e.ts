@@ -70,7 +70,8 @@ describe('the booking road', () => {
     await answerDialog(page, 'Yes');
     await stack.server.dispatch.waitForAcceptance(id);
     await expect.poll(() => panelStates(page)).toEqual(['proposed', 'confirmed']);
-    await offerPanel(page, 'City Cab').and(page.getByRole('button', { name: /Accepted$/ })).waitFor();
+    // The reference server acknowledges the acceptance itself, so the panel says the choice got there.
+    await offerPanel(page, 'City Cab').and(page.getByRole('button', { name: /Reached the dispatcher$/ })).waitFor();
 
     await offerPanel(page, 'Lux Taxi').click();
     await offerPanel(page, 'City Cab').click();

@@ -146,7 +146,7 @@ describe('a server that never answers', () => {
     await page.close();
   });
 
-  it('shows that an unanswered order is under way, and the order button stays usable', async () => {
+  it('shows that an unanswered order is under way; the order button takes no second tap, the address stays editable', async () => {
     proxy.stall = 'nothing';
     const page = await customerOnOrderScreen();
     proxy.stall = 'bookings';
@@ -158,7 +158,9 @@ describe('a server that never answers', () => {
     // Either sign will do: a busy order button or a status line.
     const showsWaiting = async () => (await orderButton(page).getAttribute('aria-busy')) === 'true' || (await page.getByRole('status').count()) > 0;
     await expect.poll(showsWaiting).toBe(true);
-    expect(await orderButton(page).isEnabled()).toBe(true);
+    expect(await orderButton(page).isDisabled()).toBe(true);
+    await orderButton(page).click({ force: true });
+    expect(proxy.held).toHaveLength(1);
     await addressBox(page).fill('Slobode 1');
     expect(await addressBox(page).inputValue()).toBe('Slobode 1');
     await page.close();

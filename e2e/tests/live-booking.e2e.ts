@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
 import { answerDialog, topDialog } from '../support/roads.ts';
 import { signInOverRest, type RegisteredCustomer } from '../../testing/customers.ts';
-import { addressBox, offerPanel, orderAndFollow, orderButton, orderFrom, panelStates, signedInOnOrderScreen } from '../support/booking-roads.ts';
+import { addressBox, cancelRequest, offerPanel, orderAndFollow, orderButton, orderFrom, panelStates, signedInOnOrderScreen } from '../support/booking-roads.ts';
 
 let stack: Stack;
 
@@ -113,7 +113,7 @@ describe('the way on from every state', () => {
     await request.locator('.waited').getByText(/^0:0[1-9]$/).waitFor();
     expect(await openBookingOf(customer)).toBe(id);
 
-    await page.getByRole('button', { name: 'Cancel request', exact: true }).click();
+    await cancelRequest(page);
     await page.waitForURL(/\/schedule$/);
     expect(await openBookingOf(customer)).toBeNull();
     await stack.server.dispatch.waitForConnections(id, 0);
@@ -135,7 +135,7 @@ describe('the way on from every state', () => {
     await page.waitForURL((url) => /\/status\/\d+$/.test(url.pathname) && !url.pathname.endsWith(`/${id}`));
     await page.getByText('PLEASE WAIT...', { exact: true }).waitFor();
 
-    await page.getByRole('button', { name: 'Cancel request', exact: true }).click();
+    await cancelRequest(page);
     await page.waitForURL(/\/schedule$/);
   });
 
@@ -151,29 +151,29 @@ describe('the way on from every state', () => {
     await stack.server.dispatch.waitForRegistration(id, { event: 're_register' });
     await stack.server.dispatch.propose(id);
     await offerPanel(page, 'City Cab').waitFor();
-    await page.getByRole('button', { name: 'Cancel request', exact: true }).click();
+    await cancelRequest(page);
     await page.waitForURL(/\/schedule$/);
   });
 
-  it('two quick orders leave one booking: the first is withdrawn and its channel closed', async () => {
+  it('a double-click on "Order" sends one booking, and its second click cancels nothing', async () => {
     const { page, customer } = await signedInOnOrderScreen(stack);
     const posted: number[] = [];
-    page.on('response', (response) => {
-      if (response.request().method() === 'POST' && response.url().endsWith('/booking')) {
-        void response.json().then((answer: { data: { booking_id: number } }) => posted.push(answer.data.booking_id));
-      }
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/booking')) posted.push(1);
     });
     await addressBox(page).fill('Vaka Đurovića 9');
+    const order = await orderButton(page).boundingBox();
     await orderButton(page).dblclick();
-    await expect.poll(() => posted.length).toBe(2);
     await page.waitForURL(/\/status\/\d+$/);
     const followed = Number(/\/status\/(\d+)$/.exec(page.url())?.[1]);
-    const replaced = posted.find((id) => id !== followed);
+    // The tap that follows through lands where "Order" was: nothing there ends the booking.
+    if (order) await page.mouse.click(order.x + order.width / 2, order.y + order.height / 2);
+    await stack.server.dispatch.waitForRegistration(followed);
 
-    expect(posted).toContain(followed);
-    await expect.poll(() => openBookingOf(customer)).toBe(followed);
-    await stack.server.dispatch.waitForConnections(replaced ?? 0, 0);
-    await page.getByRole('button', { name: 'Cancel request', exact: true }).click();
+    expect(posted).toHaveLength(1);
+    expect(await openBookingOf(customer)).toBe(followed);
+    expect(page.url()).toMatch(new RegExp(`/status/${followed}$`));
+    await cancelRequest(page);
     await page.waitForURL(/\/schedule$/);
     expect(await openBookingOf(customer)).toBeNull();
   });

@@ -145,8 +145,13 @@ describe('thumb-first layout', () => {
     const titleBar = await page.locator('.title-bar').boundingBox();
     expect((header?.height ?? 0) + (titleBar?.height ?? 0)).toBeLessThanOrEqual(88);
     await expectThumbFirst(page, page.getByRole('button', { name: 'Order', exact: true }), viewport);
+    const order = await reachable(page.getByRole('button', { name: 'Order', exact: true }));
     await orderRide(page, 'Njegoševa 1');
-    await expectThumbFirst(page, page.getByRole('button', { name: 'Cancel request' }), viewport);
+    // Cancelling undoes the order: in reach, but far from where the tap that ordered landed.
+    const cancel = await reachable(page.getByRole('button', { name: 'Cancel request' }));
+    expect(cancel.onTop).toBe(true);
+    expect(cancel.bottom).toBeLessThan(order.top);
+    await expect(measureLayout(page)).resolves.toEqual({ small: [], overflow: false });
     await goByMenu(page, 'Schedule');
     await page.getByRole('radio', { name: 'Later' }).click();
     await expectThumbFirst(page, page.getByRole('button', { name: 'Order', exact: true }), viewport);

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
 import { seriousAccessibilityFindings } from '../support/axe.ts';
 import { answerDialog, screenshot, signIn, topDialog } from '../support/roads.ts';
-import { goByMenu, offerPanel, openAddress, orderFrom, signedInOnOrderScreen } from '../support/booking-roads.ts';
+import { cancelRequest, goByMenu, offerPanel, openAddress, orderFrom, signedInOnOrderScreen } from '../support/booking-roads.ts';
 import { registerCustomer, signInOverRest, uniqueEmail, type RegisteredCustomer } from '../../testing/customers.ts';
 import { sentBooking } from '../../testing/orders.ts';
 
@@ -109,7 +109,7 @@ describe('the history screen', () => {
 
     await rides(page).first().getByRole('button', { name: 'Show request', exact: true }).click();
     await page.waitForURL(new RegExp(`/status/${waiting}$`));
-    await page.getByRole('button', { name: 'Cancel request', exact: true }).click();
+    await cancelRequest(page);
     await page.waitForURL(/\/schedule$/);
   });
 

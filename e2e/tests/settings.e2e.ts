@@ -120,6 +120,7 @@ describe('the settings screen', () => {
     expect(sent).toMatchObject([{ data: { country: 'HR', district: 'Split' } }]);
     // Withdrawn, so that the next sign-in has no open booking to return to.
     await page.getByRole('button', { name: 'Otkaži zahtjev', exact: true }).click();
+    await answerDialog(page, 'Da');
     await page.waitForURL(/\/schedule$/);
 
     // The next sign-in happens where the saved location is, so it leads straight to the order screen.

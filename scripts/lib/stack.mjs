@@ -30,20 +30,42 @@ export function acceptClientOrigins(ports) {
   process.env.KIVORA_CORS_ORIGINS = ports.flatMap((port) => [`http://127.0.0.1:${port}`, `http://localhost:${port}`]).join(',');
 }
 
-/** Starts the reference dispatch server and waits until it answers, for at most 30 s. */
-export async function startReferenceServer() {
-  const child = run(process.execPath, ['--import', 'tsx', 'dispatch-server/src/main.ts'], { env: process.env });
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('The dispatch server stopped during start-up.');
-    try {
-      await fetch(`${serverUrl}/api/geolocation`);
-      return child;
-    } catch {
-      await new Promise((wait) => setTimeout(wait, 250));
-    }
+/** A server that could not start; it has said why on its own error output. */
+export class RefusedStart extends Error {
+  constructor(name, code) {
+    super(`${name} stopped during start-up.`);
+    this.code = code;
   }
-  throw new Error(`The dispatch server did not answer at ${serverUrl} within 30 s.`);
+}
+
+/**
+ * Runs a Node server script as a child and waits until the server itself says that it listens, for at
+ * most 30 s. Asking its port instead could reach another server that already holds it.
+ */
+export function startListening(name, args, env) {
+  const child = run(process.execPath, ['--import', 'tsx', ...args], { env, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((started, refused) => {
+    const timer = setTimeout(() => refused(new Error(`${name} did not start listening within 30 s.`)), 30_000);
+    child.on('message', (message) => {
+      if (typeof message?.listening !== 'string') return;
+      clearTimeout(timer);
+      started(child);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      refused(new RefusedStart(name, code ?? 1));
+    });
+  });
+}
+
+export function startReferenceServer() {
+  return startListening('The dispatch server', ['dispatch-server/src/main.ts'], process.env);
+}
+
+/** Ends this script after a server refused to start: its own message stays the last word. */
+export function stopAfterRefusal(error) {
+  if (!(error instanceof RefusedStart)) throw error;
+  process.exit(error.code === 0 ? 1 : error.code);
 }
 
 /**

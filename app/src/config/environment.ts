@@ -13,6 +13,8 @@ export interface EnvironmentConfig {
   /** Social SDK script; the SDK is loaded only when this names one. */
   SOCIAL_SDK_URL?: string;
   SOCIAL_APP_ID?: string;
+  /** Milliseconds without news after which the status screen says that nobody has answered yet; two minutes when absent. */
+  NO_NEWS_HINT_MS?: number;
 }
 
 export class ConfigError extends Error {}

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import { useRouter, type Router } from 'vue-router';
-import { Booking } from '../models/booking';
 import { log } from '../platform/log';
 import { i18n } from '../services/i18n';
 import { failureText, withRefusal } from '../services/refusals';
@@ -74,13 +73,8 @@ export function useHistoryController(router: Router = useRouter()) {
     void load(screen.rides.length === 0);
   }
 
-  /** The status screen shows the current booking; without one, the ride is followed again if the server still has it open. */
+  /** The status screen follows the ride's booking if the server still has it open, else says it is not. */
   async function open_ride(ride: Ride): Promise<void> {
-    if (Booking.current_booking === null) {
-      const open = await Booking.open_booking();
-      if (open?.id === ride.booking_id && Booking.current_booking === null) Booking.current_booking = open;
-      else open?.dispose();
-    }
     await router.push({ name: 'status', params: { booking_id: String(ride.booking_id) } });
   }
 

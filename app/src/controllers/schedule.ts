@@ -1,8 +1,7 @@
 import { VEHICLE_TYPES as WIRE_VEHICLE_TYPES, type VehicleType } from '@kivora/contract';
 import { reactive } from 'vue';
 import { useRouter, type Router } from 'vue-router';
-import { Booking } from '../models/booking';
-import { end_booking } from '../models/booking-session';
+import { bookingSession, order, type OrderFields } from '../models/booking-session';
 import { Customer, type Address } from '../models/customer';
 import type { EmptyRecord } from '../models/session';
 import { dialogs } from '../platform/dialogs';
@@ -18,14 +17,7 @@ import { withinLaterWindow } from '../helpers/later-window';
 /** The longest pickup address the reference server takes. */
 export const ADDRESS_MAX_LENGTH = 2000;
 
-/** What an order carries; "Order again" repeats one. */
-export interface OrderFields {
-  country: string;
-  district: string;
-  location: string;
-  vehicle_type: string;
-  requested_time: PickedTime;
-}
+export type { OrderFields };
 
 export type ScheduleType = 'now' | 'calendar';
 export const scheduleTypes: readonly ScheduleType[] = ['now', 'calendar'];
@@ -53,8 +45,6 @@ export interface ScheduleState {
   vehicle_types: VehicleTypeEntry[];
   /** The current customer, set on every entry; its saved addresses feed the shortcuts. */
   model: Customer | EmptyRecord | null;
-  /** Orders still waiting for the server's answer; the button stays usable and shows that it waits. */
-  sending: number;
   /** Says why a ride for later was not ordered; cleared by the next pick or schedule type. */
   arrival_time_error: string;
   /** Why the last order failed; empty once one succeeds or a new one starts. */
@@ -72,7 +62,6 @@ function scheduleState(): ScheduleState {
     scheduled_date: '',
     vehicle_types: VEHICLE_TYPES.map(({ id, key }) => ({ id, label: i18n.t(key) })),
     model: null,
-    sending: 0,
     arrival_time_error: '',
     order_error_message: '',
   }) as ScheduleState;
@@ -102,12 +91,17 @@ function locationId(): string | undefined {
   return typeof id === 'string' ? id : undefined;
 }
 
-/** Why an order failed, in the customer's words: unreachable, a time the server does not take, or refused. */
-/** No answer and unreadable answers have texts of their own; a server that gives no code just refuses. */
+/** The refusal codes whose texts say what to change; a server that gives no code just refuses. */
+const REFUSAL_TEXTS: Record<string, string> = {
+  requested_time_out_of_range: 'schedule.arrival.range',
+  location_missing: 'schedule.address.missing',
+};
+
+/** Why an order failed, in the customer's words: unreachable, unreadable, or refused (and why, where the server says). */
 function orderFailureText(failure: unknown): string {
   const other = failureText(failure, 'schedule.order.unreachable');
   if (other !== undefined) return other;
-  return i18n.t(refusalCode(failure) === 'requested_time_out_of_range' ? 'schedule.arrival.range' : 'schedule.order.refused');
+  return i18n.t(REFUSAL_TEXTS[refusalCode(failure) ?? ''] ?? 'schedule.order.refused');
 }
 
 export function useScheduleController(router: Router = useRouter()) {
@@ -139,43 +133,25 @@ export function useScheduleController(router: Router = useRouter()) {
     change_schedule_type('calendar');
   }
 
-  /**
-   * Sends a new booking and follows it on the status screen; gives whether it was sent. The booking it
-   * replaces as the current one is ended; one still on its way is ended when its answer comes.
-   */
+  /** Sends a new booking and follows it on the status screen; gives whether it was sent. */
   async function send_order(fields: OrderFields): Promise<boolean> {
-    const booking = Booking.create();
-    Object.assign(booking, fields);
-    booking.bids = [];
-    const replaced = Booking.current_booking;
-    // Current before sending: a failed send leaves it current, without identifier or channel.
-    Booking.current_booking = booking;
-    if (replaced && !replaced.is_new) end_booking(replaced, 'replaced');
-    screen.sending += 1;
     screen.order_error_message = '';
-    try {
-      await booking.send();
-    } catch (failure) {
-      log('The booking could not be sent:', failure);
-      if (Booking.current_booking === booking) {
-        screen.order_error_message = orderFailureText(failure);
-      }
-      return false;
-    } finally {
-      screen.sending -= 1;
+    const outcome = await order(fields, async (booking) => {
+      screen.location_address = '';
+      await router.push({ name: 'status', params: { booking_id: String(booking.id) } });
+    });
+    if ('failed' in outcome) {
+      log('The booking could not be sent:', outcome.failed);
+      screen.order_error_message = orderFailureText(outcome.failed);
     }
-    // A later order replaced this one while it was on its way: nobody follows it, so it ends here.
-    if (Booking.current_booking !== booking) {
-      end_booking(booking, 'replaced');
-      return false;
-    }
-    screen.location_address = '';
-    await router.push({ name: 'status', params: { booking_id: String(booking.id) } });
-    return true;
+    return 'sent' in outcome;
   }
 
   async function place_booking(): Promise<void> {
-    if (screen.location_address === '') {
+    // The button takes no further tap while an order is on its way.
+    if (bookingSession.sending) return;
+    // Blanks alone name no place.
+    if (screen.location_address.trim() === '') {
       dialogs.alert(i18n.t('common.attention'), i18n.t('schedule.address.missing'), i18n.t('common.ok'));
       return;
     }
@@ -202,6 +178,7 @@ export function useScheduleController(router: Router = useRouter()) {
 
   return {
     state: screen,
+    session: bookingSession,
     scheduleTypes,
     shortcut_address,
     vehicle_type_changed,

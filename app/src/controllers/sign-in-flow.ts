@@ -1,5 +1,6 @@
 import type { Router } from 'vue-router';
 import { attention, type LoginState } from './login';
+import { resume_open_booking } from '../models/booking-session';
 import { Customer, type Credentials } from '../models/customer';
 import { signInSession } from '../models/sign-in-session';
 import { REMEMBERED_SIGN_IN_KEY, type CredentialStorage } from '../platform/credential-storage';
@@ -56,16 +57,22 @@ export function startUpFlow({ state, router, storage, mark }: SignInScreen, cred
     attention(message, () => void router.push({ name: screen }));
   }
 
-  /** The end of the sign-in road: a booking still open on the server is followed again, else the order screen. */
+  /**
+   * The end of the sign-in road: the status address the app was started at (a reload) names its booking,
+   * which its screen follows or reports as no longer open; else a booking still open on the server is
+   * followed again, else the order screen.
+   */
   async function toOrderOrOpenBooking(): Promise<void> {
-    // The booking model brings the channel's client, which the sign-in screen's own code does without.
-    const { Booking } = await import('../models/booking');
-    const open = await Booking.open_booking();
+    const started = router.currentRoute.value.redirectedFrom;
+    if (started?.name === 'status' && started.params.booking_id !== 'current') {
+      await router.push({ name: 'status', params: { booking_id: String(started.params.booking_id) } });
+      return;
+    }
+    const open = await resume_open_booking();
     if (!open) {
       await router.push({ name: 'schedule' });
       return;
     }
-    Booking.current_booking = open;
     await router.push({ name: 'status', params: { booking_id: String(open.id) } });
   }
 

@@ -1,4 +1,4 @@
-import { bookingSession, end_booking } from '../models/booking-session';
+import { sign_out } from '../models/booking-session';
 import { signInSession } from '../models/sign-in-session';
 import { credentialStorage, REMEMBERED_SIGN_IN_KEY, type CredentialStorage } from '../platform/credential-storage';
 import { log } from '../platform/log';
@@ -14,8 +14,7 @@ export async function logoff(
   restartApp: () => void = restart,
   mark: RememberedSignInMark = rememberedSignInMark,
 ): Promise<void> {
-  const booking = bookingSession.current_booking;
-  if (booking) end_booking(booking, 'signed_out');
+  sign_out();
   signInSession.signed_out();
   // The mark goes first: without it the next start reads no record, even when clearing the record fails.
   mark.clear();

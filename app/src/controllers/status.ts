@@ -1,12 +1,13 @@
 import { reactive } from 'vue';
 import { useRouter, type Router } from 'vue-router';
-import { Booking } from '../models/booking';
+import { Booking, type CancelOutcome } from '../models/booking';
 import { Bid } from '../models/bid';
-import { end_booking, on_booking_end } from '../models/booking-session';
+import { accept, bookingSession, cancel, follow, on_booking_end } from '../models/booking-session';
 import type { ConnectionState } from '../models/web-socket-communicator';
 import { dialogs, type Dialog, type MessagePart } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { i18n } from '../services/i18n';
+import { logoff } from './sign-out';
 import { show_your_taxi } from './your-taxi';
 import { useScheduleController } from './schedule';
 
@@ -21,7 +22,6 @@ export interface StatusState {
 
 let state: StatusState | undefined;
 let navigation: Router | undefined;
-let unhook: (() => void) | undefined;
 /** The acceptance dialog this screen opened: it belongs to the screen and closes when the booking or the screen ends. */
 let confirmation: Dialog | undefined;
 
@@ -35,9 +35,10 @@ function close_confirmation(): void {
   confirmation = undefined;
 }
 
-// A time-out ends the choice: an acceptance confirmed afterwards would go nowhere.
 on_booking_end((booking, reason) => {
+  // A time-out ends the choice: an acceptance confirmed afterwards would go nowhere.
   if (reason === 'timed_out' && booking === state?.model) close_confirmation();
+  if (reason === 'acknowledged') booking_acknowledged(booking);
 });
 
 /** The connection as the screen tells it; the attempt of a reconnection is shown once one has started. */
@@ -50,6 +51,13 @@ export function connectionText(connection: ConnectionState): string {
 /** Whether a dispatcher has acknowledged an offer of the booking: a taxi is coming. */
 export function isAcknowledged(booking: Booking): boolean {
   return booking.lock && booking.bids.some((bid) => bid.state === Bid.ACKNOWLEDGED_STATE);
+}
+
+/** What the status screen says after a while without news: nobody has answered, or the choice is not confirmed yet; none otherwise. */
+export function quietHint(booking: Booking, quiet: boolean): string {
+  if (!quiet || booking.timed_out || isAcknowledged(booking)) return '';
+  if (booking.lock && booking.bids.some((bid) => bid.state === Bid.CONFIRMED_STATE)) return i18n.t('status.quiet.unconfirmed');
+  return booking.bids.length === 0 ? i18n.t('status.quiet.unanswered') : '';
 }
 
 /** Where the customer's choice stands while the dispatcher has not acknowledged it. */
@@ -77,10 +85,28 @@ function bid_selected(bid: Bid): void {
   close_confirmation();
   confirmation = dialogs.confirm(i18n.t('common.attention'), confirmationMessage(bid), i18n.t('common.yes'), i18n.t('common.no'), () => {
     confirmation = undefined;
-    bid.send();
+    accept(bid);
   }, () => {
     confirmation = undefined;
   });
+}
+
+/** Why a cancellation did not end the booking, in the customer's words. */
+export function cancelFailureText(outcome: CancelOutcome): string {
+  switch (outcome.kind) {
+    case 'too_late':
+      return i18n.t('status.cancel.too_late');
+    case 'session_ended':
+      return i18n.t('status.cancel.session_ended');
+    case 'rate_limited':
+      return outcome.retry_after_s === null ? i18n.t('status.cancel.rate_limited') : i18n.t('status.cancel.retry_after').replace('{{seconds}}', String(outcome.retry_after_s));
+    case 'unavailable':
+      return i18n.t('status.cancel.unavailable');
+    case 'unreachable':
+      return i18n.t('common.service.unreachable');
+    default:
+      return i18n.t('status.cancel.refused');
+  }
 }
 
 function go_to_order_screen(): void {
@@ -88,47 +114,32 @@ function go_to_order_screen(): void {
   else log('The status screen has no router to return to the order screen.');
 }
 
-/** Runs inside the change that acknowledges the shown booking, before any later channel event. */
-function booking_acknowledged(): void {
-  statusState().model = null;
-  const booking = Booking.current_booking;
-  if (booking) {
-    const coming = booking.bids.find((bid) => bid.state === Bid.ACKNOWLEDGED_STATE);
-    if (coming) show_your_taxi(coming);
-    end_booking(booking, 'acknowledged');
-  }
-  Booking.current_booking = null;
+/** Runs inside the change that acknowledges the booking, before the booking session disposes of it. */
+function booking_acknowledged(booking: object): void {
+  if (state?.model === booking) state.model = null;
+  const coming = Booking.current_booking === booking ? Booking.current_booking.bids.find((bid) => bid.state === Bid.ACKNOWLEDGED_STATE) : undefined;
+  if (coming) show_your_taxi(coming);
   go_to_order_screen();
 }
 
 function show(booking: Booking | null): void {
   const screen = statusState();
-  unhook?.();
-  unhook = undefined;
   screen.model = booking;
   screen.message = '';
-  unhook = booking?.onAcknowledged(booking_acknowledged);
 }
 
-/** A booking whose channel closed when the screen was left is followed again, if the server still has it open. */
-async function resume(left: Booking): Promise<void> {
-  const open = await Booking.open_booking();
-  if (!open) return;
-  // Only the same booking, and only while it is still the one shown; anything else is not ours to follow.
-  if (open.id !== left.id || Booking.current_booking !== left || statusState().model !== left) {
-    open.dispose();
+/**
+ * Called by the router each time the status screen is entered, with the booking its address names: the
+ * current one, or another that the server still has open; otherwise the order screen says it is not open.
+ */
+export async function enterStatus(booking_id: string): Promise<void> {
+  show(Booking.current_booking);
+  const outcome = await follow(booking_id);
+  if (outcome === 'not_open') {
+    go_to_order_screen();
     return;
   }
-  Booking.current_booking = open;
-  left.dispose();
-  show(open);
-}
-
-/** Called by the router each time the status screen is entered. */
-export function enterStatus(): void {
-  const booking = Booking.current_booking;
-  show(booking);
-  if (booking && booking.id !== '' && !booking.timed_out && booking.connection.phase === 'closed') void resume(booking);
+  show(Booking.current_booking);
 }
 
 /** Called before the screen is left: its dialogs do not outlive it. */
@@ -141,26 +152,31 @@ export function useStatusController(router: Router = useRouter()) {
   const screen = statusState();
   const schedule = useScheduleController(router);
 
-  /** Withdraws the request; too late or unanswered, the booking goes on and the screen says why. */
-  async function cancel_request(): Promise<void> {
+  /** Asks first, and "No" is the default: cancelling undoes the order. */
+  function cancel_request(): void {
     const booking = screen.model;
     if (!booking || screen.cancelling) return;
+    dialogs.confirm(i18n.t('common.attention'), i18n.t('status.cancel.confirm'), i18n.t('common.yes'), i18n.t('common.no'), () => void cancel_confirmed(booking), undefined, 'cancel');
+  }
+
+  /** Withdraws the request; only a cancellation, or a booking the server does not know, ends it here. */
+  async function cancel_confirmed(booking: Booking): Promise<void> {
+    if (screen.cancelling) return;
     screen.cancelling = true;
     screen.message = '';
-    const outcome = await booking.cancel();
+    const outcome = await cancel(booking);
     screen.cancelling = false;
-    if (outcome === 'too_late') {
-      screen.message = i18n.t('status.cancel.too_late');
+    if (outcome.kind === 'cancelled' || outcome.kind === 'unknown') {
+      close_confirmation();
+      if (screen.model === booking) screen.model = null;
+      go_to_order_screen();
       return;
     }
-    if (outcome === 'unreachable') {
-      screen.message = i18n.t('common.service.unreachable');
-      return;
+    if (outcome.kind === 'session_ended') {
+      // The server no longer takes this session: signing in again follows the booking if it is still open.
+      dialogs.alert(i18n.t('common.attention'), i18n.t('status.cancel.session_ended'), i18n.t('common.ok'), () => void logoff());
     }
-    close_confirmation();
-    if (screen.model === booking) screen.model = null;
-    end_booking(booking, 'cancelled');
-    go_to_order_screen();
+    screen.message = cancelFailureText(outcome);
   }
 
   /** A new booking with the same address, vehicle type and service area. */
@@ -185,5 +201,5 @@ export function useStatusController(router: Router = useRouter()) {
     return schedule.state.vehicle_types.find((vehicle) => vehicle.id === id)?.label ?? id;
   }
 
-  return { state: screen, bid_selected, cancel_request, order_again, back: go_to_order_screen, vehicle_label };
+  return { state: screen, session: bookingSession, bid_selected, cancel_request, cancel_confirmed, order_again, back: go_to_order_screen, vehicle_label };
 }

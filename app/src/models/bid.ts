@@ -2,6 +2,7 @@ import { markRaw, shallowRef } from 'vue';
 import type { BidAcceptance } from '@kivora/contract';
 import { BaseModel, type ServerId } from './base-model';
 import type { Booking } from './booking';
+import type { AcceptanceReply, Delivery } from './web-socket-communicator';
 import { sendingTimestamp } from '../platform/clock';
 import { log } from '../platform/log';
 
@@ -115,14 +116,21 @@ export class Bid extends BaseModel {
     return this.__disposed;
   }
 
-  /** Accepts the offer: the acceptance goes out first, then the offer becomes confirmed. */
-  send(): void {
-    if (this.__disposed) return;
+  /**
+   * Accepts the offer: the acceptance goes out first, then the offer becomes confirmed. `onReply` hears the
+   * server's acknowledgement of the emit, from a server that gives one. Gives how the acceptance left.
+   */
+  send(onReply?: (reply: AcceptanceReply) => void): Delivery {
+    if (this.__disposed) return 'closed';
     const booking = this.booking;
-    if (booking) {
-      booking.communicator?.send_bid_confirmation(bidAcceptance(booking.id, this.dispatcher_id));
-    }
+    const delivery = booking?.communicator?.send_bid_confirmation(bidAcceptance(booking.id, this.dispatcher_id), onReply) ?? 'closed';
     this.state = Bid.CONFIRMED_STATE;
+    return delivery;
+  }
+
+  /** Back to a proposed offer after the dispatcher refused it; this is no change that locks. */
+  reopen(): void {
+    if (!this.__disposed) this.__state.value = Bid.PROPOSED_STATE;
   }
 
   dispose(): void {

@@ -2,18 +2,46 @@ import { bookingPath, openBookingPath, type BookingMessage } from '@kivora/contr
 import { reactive } from 'vue';
 import { BaseModel, type ServerId } from './base-model';
 import { Bid } from './bid';
-import { bookingSession, end_booking } from './booking-session';
+import { bookingSession } from './booking-session';
 import { Customer } from './customer';
-import { WebSocketCommunicator, type ConnectionState } from './web-socket-communicator';
-import { sendingTimestamp } from '../platform/clock';
+import type { ConnectionState, WebSocketCommunicator } from './web-socket-communicator';
+import { sendingTimestamp, sentAt } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
 import { bookingAnswerCheck, openBookingAnswerCheck, type OpenBookingAnswer } from '../platform/answers/bookings';
 import { answerAs } from '../platform/answers/check';
 import { FailedRequest, NotSignedIn, request } from '../platform/http';
 import { log } from '../platform/log';
 
-/** How a cancellation went: gone on the server, not offered by it (the booking ends here all the same), too late, or no answer. */
-export type CancelOutcome = 'cancelled' | 'not_offered' | 'too_late' | 'unreachable';
+/**
+ * How a cancellation went. Only `cancelled` and `unknown` (the server does not know the booking, or offers no
+ * cancelling) end it here; otherwise the server may still hold it open for a dispatcher.
+ */
+export type CancelOutcome =
+  | { kind: 'cancelled' | 'unknown' | 'too_late' | 'session_ended' | 'unavailable' | 'unreachable' | 'refused' }
+  | { kind: 'rate_limited'; retry_after_s: number | null };
+
+/** Where the customer's acceptance stands: none made, waiting for the connection, sent, taken by the server, or refused by it. */
+export type Acceptance = 'none' | 'buffered' | 'sent' | 'delivered' | 'refused';
+
+/** Seconds to wait from a Retry-After value: whole seconds or an HTTP date; none for anything else. */
+export function retryAfterSeconds(value: string | null, now: number): number | null {
+  if (value === null || value.trim() === '') return null;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim());
+  const date = Date.parse(value);
+  return Number.isNaN(date) ? null : Math.max(0, Math.ceil((date - now) / 1000));
+}
+
+function cancelOutcome(failure: unknown): CancelOutcome {
+  if (failure instanceof NotSignedIn) return { kind: 'session_ended' };
+  if (!(failure instanceof FailedRequest)) return { kind: 'refused' };
+  const { status } = failure;
+  if (status === 0) return { kind: 'unreachable' };
+  if (status === 404) return { kind: 'unknown' };
+  if (status === 409) return { kind: 'too_late' };
+  if (status === 401) return { kind: 'session_ended' };
+  if (status === 429) return { kind: 'rate_limited', retry_after_s: retryAfterSeconds(failure.retryAfter, Date.now()) };
+  return { kind: status >= 500 ? 'unavailable' : 'refused' };
+}
 
 function signedInId(operation: string): ServerId {
   const customer = Customer.current_customer;
@@ -21,12 +49,11 @@ function signedInId(operation: string): ServerId {
   return customer.id;
 }
 
-const STAMP_FIELDS = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})/;
+const two = (value: number): string => String(value).padStart(2, '0');
 
 type AcknowledgementHook = (booking: Booking) => void;
 
 interface Inner {
-  id: ServerId;
   lock: boolean;
   acknowledged: boolean;
   disposed: boolean;
@@ -50,27 +77,15 @@ export class Booking extends BaseModel {
   timed_out = false;
   /** The state of the channel's connection, as its own events report it. */
   connection: ConnectionState = { phase: 'connecting' };
-  private readonly inner: Inner = { id: '', lock: false, acknowledged: false, disposed: false };
+  acceptance: Acceptance = 'none';
+  private readonly inner: Inner = { lock: false, acknowledged: false, disposed: false };
   private readonly acknowledgement_hooks: AcknowledgementHook[] = [];
 
   constructor() {
     super();
-    // Own accessors in place of the plain fields keep the field order (`id` is a data field of the base
-    // record, which a prototype accessor could not override) and run each reaction inside the change.
+    // Own accessors in place of the plain fields keep the field order and run each reaction inside the change.
     // `function` accessors: under `reactive`, `this` is the proxy, so screens follow the backing values.
     Object.defineProperties(this, {
-      id: {
-        enumerable: true,
-        get(this: Booking) {
-          return this.inner.id;
-        },
-        set(this: Booking, value: ServerId) {
-          if (this.inner.disposed || value === this.inner.id) return;
-          this.inner.id = value;
-          // One channel per booking: a closed channel is never replaced.
-          if (!this.communicator) this.communicator = new WebSocketCommunicator(this.namespace, this);
-        },
-      },
       lock: {
         enumerable: true,
         get(this: Booking) {
@@ -100,12 +115,10 @@ export class Booking extends BaseModel {
     return reactive(new Booking()) as Booking;
   }
 
+  /** Read only: the booking session alone makes a booking current and ends it. */
   static get current_booking(): Booking | null {
     const booking = bookingSession.current_booking;
     return booking instanceof Booking ? booking : null;
-  }
-  static set current_booking(value: Booking | null) {
-    bookingSession.current_booking = value;
   }
 
   /** The customer's booking still open on the server, ready to be followed again; none when there is none or the server does not offer it. */
@@ -130,8 +143,8 @@ export class Booking extends BaseModel {
       is_new: false,
       // Registered before: its new channel re-registers and so gets the offers back.
       submitted: true,
+      id: data.booking_id,
     });
-    booking.id = data.booking_id;
     return booking;
   }
 
@@ -139,12 +152,15 @@ export class Booking extends BaseModel {
     return `${this.country}.${this.district}`;
   }
 
-  /** "DD.MM.YYYY HH:mm:ss" from the stored stamp's own fields, without any time-zone conversion. */
+  /**
+   * "DD.MM.YYYY HH:mm:ss" of the moment of sending on the device's clock and zone. The stored stamp is UTC
+   * plus two hours marked "Z", so it is read back as that moment, not shown with its own fields.
+   */
   get formatted_time(): string {
-    const fields = STAMP_FIELDS.exec(this.timestamp_sent);
-    if (!fields) return '';
-    const [, year, month, day, hours, minutes, seconds] = fields;
-    return `${day}.${month}.${year} ${hours}:${minutes}:${seconds}`;
+    const at = sentAt(this.timestamp_sent);
+    if (Number.isNaN(at)) return '';
+    const time = new Date(at);
+    return `${two(time.getDate())}.${two(time.getMonth() + 1)}.${time.getFullYear()} ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
   }
 
   get disposed(): boolean {
@@ -163,27 +179,24 @@ export class Booking extends BaseModel {
     };
   }
 
-  /** Posts the ride request; the answer's identifier opens the channel before the arrival stamp is stored. */
+  /** Posts the ride request and stores the answer; the booking session opens the channel after it. */
   async send(): Promise<void> {
     this.timestamp_sent = sendingTimestamp();
     const path = bookingPath(signedInId('a booking'));
-    // Without an identifier there is nothing to register, so no channel is opened.
     const answer = answerAs(await request('POST', path, bookingMessage(this), 'json'), bookingAnswerCheck);
     this.id = answer.data.booking_id;
     if (answer.metadata && Object.hasOwn(answer.metadata, 'timestamp_arrived')) this.timestamp_arrived = answer.metadata.timestamp_arrived;
     this.is_new = false;
   }
 
-  /** Cancels the booking on the server; the caller ends it unless it was too late or got no answer. */
+  /** Asks the server to cancel the booking; ending it is the booking session's. */
   async cancel(): Promise<CancelOutcome> {
     try {
       await request('DELETE', `${bookingPath(signedInId('a cancellation'))}/${encodeURIComponent(String(this.id))}`, undefined, 'declared');
-      return 'cancelled';
+      return { kind: 'cancelled' };
     } catch (failure) {
       log('The booking could not be cancelled:', String(failure));
-      if (!(failure instanceof FailedRequest)) return 'not_offered';
-      if (failure.status === 0) return 'unreachable';
-      return failure.status === 409 ? 'too_late' : 'not_offered';
+      return cancelOutcome(failure);
     }
   }
 
@@ -212,7 +225,14 @@ export class Booking extends BaseModel {
     if (this.inner.disposed) return;
     for (const bid of this.bids) bid.state = Bid.TIMED_OUT_STATE;
     this.timed_out = true;
-    end_booking(this, 'timed_out');
+  }
+
+  /** The dispatcher refused the choice: the chosen offers are open again and the booking unlocked. */
+  give_offers_back(): void {
+    if (this.inner.disposed) return;
+    for (const bid of this.bids) if (bid.state === Bid.CONFIRMED_STATE) bid.reopen();
+    this.inner.lock = false;
+    this.acceptance = 'refused';
   }
 
   /** Acknowledges every offer of exactly this dispatcher (same type, same value) and tells the customer. */

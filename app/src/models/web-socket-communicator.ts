@@ -61,18 +61,33 @@ export type ConnectionState =
 /** A drop is retried this many times (about a minute at the longest delay) before the channel gives up. */
 export const RECONNECTION_ATTEMPTS = 30;
 
-/** What the channel needs of the booking it serves, and all it may do to it. */
+/** What the channel reads of the booking it serves; all it writes is that the booking is registered. */
 export interface ChannelBooking {
   readonly id: ServerId;
   readonly timestamp_arrived: unknown;
-  readonly acknowledged: boolean;
   submitted: boolean;
-  add_bid(bid: Bid): void;
-  purge_bids(): void;
-  timeout_bookings(): void;
-  acknowledge_bid(dispatcher_id: unknown): void;
-  connection_changed(state: ConnectionState): void;
-  dispose(): void;
+}
+
+/** The channel's events as data, handed to the booking session, which alone changes the booking. */
+export type ChannelEvent =
+  | { kind: 'connection'; state: ConnectionState }
+  | { kind: 'offer'; bid: Bid }
+  | { kind: 'acknowledged'; dispatcher_id: unknown }
+  | { kind: 'restored'; bids: Bid[]; acknowledged: ServerId | null }
+  | { kind: 'timed_out' }
+  | { kind: 'error'; msg: string }
+  | { kind: 'disconnected' };
+
+/** How an acceptance left: on the connection, buffered until the connection is back, or not at all. */
+export type Delivery = 'sent' | 'buffered' | 'closed';
+
+/** A server's acknowledgement of "BID_ACCEPTED"; a server without it gives none. */
+export interface AcceptanceReply {
+  accepted: boolean;
+}
+
+function acceptanceReply(argument: unknown): AcceptanceReply | undefined {
+  return isRecord(argument) && typeof argument.accepted === 'boolean' ? { accepted: argument.accepted } : undefined;
 }
 
 
@@ -117,9 +132,15 @@ export class WebSocketCommunicator {
   private closed = false;
   /** Whether this channel has registered its booking, "register" or "re_register", on some connection. */
   private registered = false;
-  private readonly arrivals = new OfferArrivals((bid) => this.booking?.add_bid(bid));
+  private readonly arrivals = new OfferArrivals((bid) => {
+    if (this.booking) this.deliver({ kind: 'offer', bid });
+  });
 
-  constructor(namespace: string, booking: ChannelBooking) {
+  constructor(
+    namespace: string,
+    booking: ChannelBooking,
+    private readonly deliver: (event: ChannelEvent) => void,
+  ) {
     this.namespace = namespace;
     this.booking = booking;
     const { WSBASE_ADDRESS, WS_ADDITIONAL_OPTIONS } = config();
@@ -141,10 +162,24 @@ export class WebSocketCommunicator {
     markRaw(this);
   }
 
-  /** Emits the acceptance as a JSON value; a closed channel sends nothing. */
-  send_bid_confirmation(message: BidAcceptance): void {
-    if (this.closed) return;
-    this.socket.emit(CLIENT_EVENTS.bid_accepted, message);
+  /**
+   * Emits the acceptance as a JSON value; a closed channel sends nothing. `onReply` hears the server's
+   * acknowledgement of the emit, when the server gives one (while this channel is open).
+   */
+  send_bid_confirmation(message: BidAcceptance, onReply?: (reply: AcceptanceReply) => void): Delivery {
+    if (this.closed) return 'closed';
+    const delivery = this.socket.connected ? 'sent' : 'buffered';
+    if (!onReply) {
+      this.socket.emit(CLIENT_EVENTS.bid_accepted, message);
+      return delivery;
+    }
+    this.socket.emit(CLIENT_EVENTS.bid_accepted, message, (argument: unknown) => {
+      const reply = acceptanceReply(argument);
+      if (this.closed || !this.booking) return;
+      if (reply) onReply(reply);
+      else log('The acceptance was acknowledged with an unknown answer.');
+    });
+    return delivery;
   }
 
   /** Ends the connection for good; when it was up, the disconnect handling runs before this returns. */
@@ -159,7 +194,7 @@ export class WebSocketCommunicator {
     this.socket.removeAllListeners();
     this.socket.disconnect();
     if (wasConnected) this.disconnected();
-    this.booking?.connection_changed({ phase: 'closed' });
+    if (this.booking) this.deliver({ kind: 'connection', state: { phase: 'closed' } });
   }
 
   private registration(booking: ChannelBooking): RegistrationMessage {
@@ -173,13 +208,14 @@ export class WebSocketCommunicator {
   };
 
   private readonly reconnecting = (attempt: number): void => {
-    if (!this.closed) this.booking?.connection_changed({ phase: 'reconnecting', attempt });
+    if (!this.closed && this.booking) this.deliver({ kind: 'connection', state: { phase: 'reconnecting', attempt } });
   };
 
   private readonly gaveUp = (): void => this.close();
 
+  /** The booking session disposes of an acknowledged booking here. */
   private disconnected(): void {
-    if (this.booking?.acknowledged) this.booking.dispose();
+    if (this.booking) this.deliver({ kind: 'disconnected' });
   }
 
   /** Installs a handler that runs only while the channel is open and serves a booking, and never throws. */
@@ -200,7 +236,7 @@ export class WebSocketCommunicator {
     this.handle('connect', (booking) => {
       log('Normalno povezivanje.');
       log(`Soket povezan na ${config().HOST_ADDRESS}`);
-      booking.connection_changed({ phase: 'live' });
+      this.deliver({ kind: 'connection', state: { phase: 'live' } });
       if (!booking.submitted) {
         this.registered = true;
         this.socket.emit(CLIENT_EVENTS.register, JSON.stringify(this.registration(booking)));
@@ -217,43 +253,43 @@ export class WebSocketCommunicator {
     this.handle(SERVER_EVENTS.bid_proposed, (_booking, argument) => {
       this.arrivals.add(Bid.create(bidFieldsFrom(dataOf(parsedText(argument)), PROPOSED_FIELDS)));
     });
-    this.handle(SERVER_EVENTS.bid_acknowledged, (booking, argument) => {
-      booking.acknowledge_bid(dataOf(parsedText(argument)).dispatcher_id);
+    this.handle(SERVER_EVENTS.bid_acknowledged, (_booking, argument) => {
+      this.deliver({ kind: 'acknowledged', dispatcher_id: dataOf(parsedText(argument)).dispatcher_id });
     });
-    this.handle(SERVER_EVENTS.booking_timed_out, (booking, argument) => {
+    this.handle(SERVER_EVENTS.booking_timed_out, (_booking, argument) => {
       // A channel serves one booking, so the message's identifier is not compared.
       dataOf(argument);
-      booking.timeout_bookings();
+      this.deliver({ kind: 'timed_out' });
     });
-    this.handle(SERVER_EVENTS.registered_bids, (booking, argument) => this.restore(booking, argument));
+    this.handle(SERVER_EVENTS.registered_bids, (_booking, argument) => this.restore(argument));
     this.handle(SERVER_EVENTS.error, (_booking, argument) => {
-      const text = isRecord(argument) && typeof argument.msg === 'string' ? argument.msg : JSON.stringify(argument);
-      log(`Channel error from the server: ${text}`);
+      const msg = isRecord(argument) && typeof argument.msg === 'string' ? argument.msg : JSON.stringify(argument);
+      this.deliver({ kind: 'error', msg });
     });
     // A failed first attempt, or a refusal by the server, ends the channel; a failed reconnection attempt
     // is followed by the next one, so that a short outage does not end the booking.
     this.handle('connect_error', () => {
       if (!this.socket.active || !this.registered) this.close();
     });
-    this.handle('disconnect', (booking) => {
+    this.handle('disconnect', () => {
       this.disconnected();
-      if (!this.closed) booking.connection_changed({ phase: 'reconnecting', attempt: 0 });
+      if (!this.closed && this.booking) this.deliver({ kind: 'connection', state: { phase: 'reconnecting', attempt: 0 } });
     });
   }
 
-  /** Replaces the offers with the server's list; the states come on creation, so rebuilding locks nothing. */
-  private restore(booking: ChannelBooking, argument: unknown): void {
+  /** The server's list of offers, which replaces the booking's; the states come on creation, so rebuilding locks nothing. */
+  private restore(argument: unknown): void {
     if (!Array.isArray(argument)) throw new UnusableEvent('the argument is not an array');
     // Checked whole first, so that a bad record leaves the current offers in place.
     if (!argument.every(isRecord)) throw new UnusableEvent('a record is not an object');
     if (argument.length === 0) return;
-    booking.purge_bids();
+    const bids: Bid[] = [];
     let acknowledged: Bid | null = null;
     for (const record of argument) {
       const restored = restoredBid(record);
-      booking.add_bid(restored.bid);
+      bids.push(restored.bid);
       if (restored.acknowledged) acknowledged = restored.bid;
     }
-    if (acknowledged) booking.acknowledge_bid(acknowledged.dispatcher_id);
+    this.deliver({ kind: 'restored', bids, acknowledged: acknowledged ? acknowledged.dispatcher_id : null });
   }
 }

@@ -20,7 +20,7 @@ interface DialogBase {
 
 export type Dialog =
   | (DialogBase & { kind: 'alert'; button: string })
-  | (DialogBase & { kind: 'confirm'; ok: string; cancel: string });
+  | (DialogBase & { kind: 'confirm'; ok: string; cancel: string; default_choice: DialogChoice });
 
 export type DialogChoice = 'ok' | 'cancel';
 
@@ -59,10 +59,11 @@ export const dialogs = {
     return show({ kind: 'alert', id: lastId, title, message: joined(parts), parts, button }, action);
   },
 
-  confirm(title: string, message: DialogMessage, ok: string, cancel: string, onOk?: Action, onCancel?: Action): Dialog {
+  /** `default_choice` is the button that has the focus and the primary look: "cancel" for a question that undoes work. */
+  confirm(title: string, message: DialogMessage, ok: string, cancel: string, onOk?: Action, onCancel?: Action, default_choice: DialogChoice = 'ok'): Dialog {
     const parts = partsOf(message);
     lastId += 1;
-    return show({ kind: 'confirm', id: lastId, title, message: joined(parts), parts, ok, cancel }, onOk, onCancel);
+    return show({ kind: 'confirm', id: lastId, title, message: joined(parts), parts, ok, cancel, default_choice }, onOk, onCancel);
   },
 
   /** Closes the dialog without running any of its actions: what it asked about is no longer there. */

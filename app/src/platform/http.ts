@@ -8,6 +8,8 @@ export class FailedRequest extends Error {
     readonly status: number,
     readonly statusText: string,
     readonly responseText: string,
+    /** The answer's Retry-After header, when it has one. */
+    readonly retryAfter: string | null = null,
   ) {
     super(`${status} ${statusText}`);
     this.name = 'FailedRequest';
@@ -99,7 +101,7 @@ export async function request(method: Method, path: string, body: unknown, mode:
   } catch {
     throw new FailedRequest(response.status, response.statusText, '');
   }
-  if (!response.ok) throw new FailedRequest(response.status, response.statusText, text);
+  if (!response.ok) throw new FailedRequest(response.status, response.statusText, text, response.headers.get('retry-after'));
   if (mode === 'declared' && !isDeclaredJson(response)) return text;
   try {
     return JSON.parse(text) as unknown;

@@ -11,6 +11,7 @@ export interface ReceivedRequest {
 export interface Reply {
   status?: number;
   contentType?: string;
+  headers?: Record<string, string>;
   body?: string;
 }
 
@@ -31,8 +32,8 @@ export async function startHttpPeer(): Promise<HttpPeer> {
     req.on('end', () => {
       const request = { method: req.method ?? '', path: (req.url ?? '').slice(1), headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
       received.push(request);
-      const { status = 200, contentType, body = '' } = typeof answer === 'function' ? answer(request) : answer;
-      res.writeHead(status, contentType ? { 'Content-Type': contentType } : {});
+      const { status = 200, contentType, headers = {}, body = '' } = typeof answer === 'function' ? answer(request) : answer;
+      res.writeHead(status, { ...headers, ...(contentType ? { 'Content-Type': contentType } : {}) });
       res.end(body);
     });
   });

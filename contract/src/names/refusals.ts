@@ -12,6 +12,7 @@ export const REFUSAL_CODES = [
   'rate_limited',
   'busy',
   'requested_time_out_of_range',
+  'location_missing',
 ] as const;
 
 export type RefusalCode = (typeof REFUSAL_CODES)[number];

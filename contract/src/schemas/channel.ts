@@ -91,10 +91,16 @@ export interface ChannelError {
   msg: string;
 }
 
+/** A server's acknowledgement of "BID_ACCEPTED" (an addition): whether it took the acceptance. */
+export interface BidAcceptedReply {
+  accepted: boolean;
+}
+
 export interface ClientToServerEvents {
   register: (message: unknown) => void;
   re_register: (message: unknown) => void;
-  BID_ACCEPTED: (message: unknown) => void;
+  /** A client that wants to know whether the acceptance was taken passes an acknowledgement callback. */
+  BID_ACCEPTED: (message: unknown, acknowledge?: (reply: BidAcceptedReply) => void) => void;
 }
 
 export interface ServerToClientEvents {

@@ -16,6 +16,8 @@ export const corsPlugin = fp(
       origin: options.origins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Authorization', 'Content-Type'],
+      // The app reads it to say when to try again.
+      exposedHeaders: ['Retry-After'],
       maxAge: 600,
     });
   },

@@ -141,19 +141,25 @@ function serveCustomer(socket: CustomerSocket, deps: ChannelDependencies, allowa
 
   socket.on('register', register('register'));
   socket.on('re_register', register('re_register'));
-  socket.on(
-    'BID_ACCEPTED',
-    guarded(async (argument) => {
-      const parsed = parseAcceptance(argument);
-      if ('error' in parsed) return refuse(parsed.error);
-      const booking = await ownBooking(parsed.value.data.booking_id);
-      if (booking === undefined) {
-        return refuse(`BID_ACCEPTED: there is no booking ${parsed.value.data.booking_id} of this customer.`);
-      }
-      const refusal = await deps.bookingService.accept(booking, parsed.value);
-      if (refusal !== undefined) refuse(`BID_ACCEPTED: ${refusal}`);
-    }),
-  );
+  // A refusal is told with "error" as to every client, and to one that asks through its acknowledgement too.
+  const accept = async (argument: unknown): Promise<string | undefined> => {
+    const parsed = parseAcceptance(argument);
+    if ('error' in parsed) return parsed.error;
+    const booking = await ownBooking(parsed.value.data.booking_id);
+    if (booking === undefined) return `BID_ACCEPTED: there is no booking ${parsed.value.data.booking_id} of this customer.`;
+    const refusal = await deps.bookingService.accept(booking, parsed.value);
+    return refusal === undefined ? undefined : `BID_ACCEPTED: ${refusal}`;
+  };
+  socket.on('BID_ACCEPTED', (argument, acknowledge) => {
+    const answer = (refusal: string | undefined): void => {
+      if (refusal !== undefined) refuse(refusal);
+      if (typeof acknowledge === 'function') acknowledge({ accepted: refusal === undefined });
+    };
+    accept(argument).then(answer, (error: unknown) => {
+      deps.log.error({ err: error }, 'channel event failed');
+      answer('The server could not handle this event.');
+    });
+  });
   socket.onAny((event: unknown) => {
     if (!KNOWN_EVENTS.has(String(event))) refuse(`Unknown event "${String(event).slice(0, 60)}".`);
   });

@@ -29,6 +29,8 @@ export async function bookingRoutes(app: FastifyInstance, options: { bookingServ
     { schema: { params: customerParams, body: bookingMessage, response: answers({ 201: bookingAnswer }) }, preValidation: app.requireCustomer },
     async (request, reply) => {
       const { metadata, data } = request.body;
+      // A dispatcher cannot drive to an address of blanks.
+      if (data.location.trim() === '') throw new HttpError(400, 'The pickup address is empty.', 'location_missing');
       const arrived = Date.now();
       checkRequestedTime(data.requested_time, arrived);
       const timestamp_arrived = new Date(arrived).toISOString();
