@@ -18,6 +18,7 @@ const FIGURES = [
   { name: 'channel-flood', args: ['--import', 'tsx', 'bench/channel-flood.ts'] },
   { name: 'ride-history', args: ['--import', 'tsx', 'bench/ride-history.ts'] },
   { name: 'console-bookings', args: ['--import', 'tsx', 'bench/console-bookings.ts'] },
+  { name: 'dispatcher-fanout', args: ['--import', 'tsx', 'bench/dispatcher-fanout.ts'] },
 ];
 
 function run(command, args) {
