@@ -44,7 +44,7 @@ async function seedRide(bookings: BookingsRepository, customerId: number, n: num
   await bookings.addOffer(id, terms(1), stamp);
   await bookings.addOffer(id, terms(2), stamp);
   const state = n % 5;
-  if (state === 0) await bookings.acknowledgeOffer(id, 1);
+  if (state === 0) await bookings.acknowledgeOffer(id, 1, false);
   else if (state === 1) await bookings.timeOut(id);
   else if (state === 2) await bookings.cancel(id);
   else if (state === 3) await bookings.confirmOffer(id, 2);

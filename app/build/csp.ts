@@ -61,6 +61,14 @@ export function withPolicy(html: string, policy: string): string {
   return html.replace(CHARSET, (charset) => `${charset}\n    ${meta}`);
 }
 
+/**
+ * The policy as the HTTP header carries it: the start page's own, and no framing of the app by any page
+ * (a meta element cannot say so; browsers ignore `frame-ancestors` there).
+ */
+export function headerPolicy(policy: string): string {
+  return `${policy}; frame-ancestors 'none'`;
+}
+
 export function policyOf(html: string): string | null {
   return META.exec(html)?.[1] ?? null;
 }

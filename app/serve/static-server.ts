@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { policyOf } from '../build/csp.ts';
+import { headerPolicy, policyOf } from '../build/csp.ts';
 
 /** Names carry a content hash: a new build gives new names, so a copy may be kept for a year unchecked. */
 const HASHED_FOLDER = '/assets/';
@@ -25,11 +25,18 @@ export interface StaticServer {
 /**
  * Serves the built app as a production host should: brotli or gzip copies written at build time when the
  * browser takes them, hashed assets cached for good, the start page revalidated on every start and sent
- * with its Content Security Policy, and the start page for screen addresses (paths without an extension).
+ * with its Content Security Policy (framing refused), and the start page for screen addresses (paths
+ * without an extension). Every answer is taken only as the type it declares and sends no referrer on.
  */
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
-  const policy = policyOf(await readFile(join(options.root, START_PAGE), 'utf8'));
+  const pagePolicy = policyOf(await readFile(join(options.root, START_PAGE), 'utf8'));
+  const policy = pagePolicy === null ? null : headerPolicy(pagePolicy);
   const app: FastifyInstance = Fastify({ logger: false });
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    done();
+  });
   await app.register(fastifyStatic, {
     root: options.root,
     preCompressed: true,

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeCompressedCopies } from '../build/compress';
-import { contentSecurityPolicy, withPolicy } from '../build/csp';
+import { contentSecurityPolicy, headerPolicy, withPolicy } from '../build/csp';
 import { startStaticServer, type StaticServer } from '../serve/static-server';
 
 const record = { SERVER_BASE_ADDRESS: 'https://dispatch.example.test/api/', WSBASE_ADDRESS: 'https://live.example.test' };
@@ -36,7 +36,17 @@ afterAll(async () => {
 async function get(path: string, encoding = 'br, gzip') {
   const answer = await fetch(`${server.url}${path}`, { headers: { 'accept-encoding': encoding } });
   const header = (name: string) => answer.headers.get(name);
-  return { status: answer.status, body: await answer.text(), encoding: header('content-encoding'), cache: header('cache-control'), vary: header('vary'), type: header('content-type'), csp: header('content-security-policy') };
+  return {
+    status: answer.status,
+    body: await answer.text(),
+    encoding: header('content-encoding'),
+    cache: header('cache-control'),
+    vary: header('vary'),
+    type: header('content-type'),
+    csp: header('content-security-policy'),
+    sniffing: header('x-content-type-options'),
+    referrer: header('referrer-policy'),
+  };
 }
 
 describe('the static server of the built app', () => {
@@ -50,9 +60,10 @@ describe('the static server of the built app', () => {
     expect(answer.type).toMatch(/javascript/);
   });
 
-  it.each(['/', '/login', '/status/17', '/user/preferences'])('answers %s with the start page, revalidated every time, with its policy', async (path) => {
+  it.each(['/', '/login', '/status/17', '/user/preferences'])('answers %s with the start page, revalidated every time, with its policy refusing frames', async (path) => {
     const answer = await get(path);
-    expect(answer).toMatchObject({ status: 200, encoding: 'br', cache: 'no-cache', vary: 'Accept-Encoding', csp: policy });
+    expect(answer).toMatchObject({ status: 200, encoding: 'br', cache: 'no-cache', vary: 'Accept-Encoding', csp: headerPolicy(policy) });
+    expect(answer.csp).toMatch(/; frame-ancestors 'none'$/);
     expect(answer.body).toContain('<p>start</p>');
     expect(answer.type).toMatch(/^text\/html/);
   });
@@ -63,6 +74,10 @@ describe('the static server of the built app', () => {
 
   it.each(['/assets/gone-Zz99.js', '/.vite/manifest.json', '/icon.svg.br/x.png'])('answers %s with 404', async (path) => {
     await expect(get(path)).resolves.toMatchObject({ status: 404 });
+  });
+
+  it.each(['/', '/assets/index-Ab12Cd34.js', '/icon.svg', '/assets/gone-Zz99.js'])('answers %s as the type it declares, sending no referrer on', async (path) => {
+    await expect(get(path)).resolves.toMatchObject({ sniffing: 'nosniff', referrer: 'no-referrer' });
   });
 });
 

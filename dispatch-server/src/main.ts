@@ -13,12 +13,13 @@ function milliseconds(name: string): number | undefined {
   return number;
 }
 
-function onOff(name: string): boolean | undefined {
-  const value = setting(name)?.toLowerCase();
-  if (value === undefined) return undefined;
-  if (['on', 'true', '1', 'yes'].includes(value)) return true;
-  if (['off', 'false', '0', 'no'].includes(value)) return false;
-  throw new Error(`${name} must be "on" or "off".`);
+/** Who serves the bookings: the simulated dispatchers (on), people at the dispatcher channel (off), or both (mixed). */
+function simulationMode(): { auto: boolean; dispatcherOffers: boolean } {
+  const value = setting('KIVORA_SIMULATION')?.toLowerCase() ?? 'on';
+  if (['on', 'true', '1', 'yes'].includes(value)) return { auto: true, dispatcherOffers: false };
+  if (['off', 'false', '0', 'no'].includes(value)) return { auto: false, dispatcherOffers: true };
+  if (value === 'mixed') return { auto: true, dispatcherOffers: true };
+  throw new Error('KIVORA_SIMULATION must be "on", "off" or "mixed".');
 }
 
 /** "name=value,name=value": the limits to change from their defaults. */
@@ -51,15 +52,13 @@ function options(): ServerOptions {
   }
   const geolocationFile = setting('KIVORA_GEOLOCATION_FILE');
   const settingsFile = setting('KIVORA_PREDEFINED_SETTINGS_FILE');
-  const simulation: ServerOptions['simulation'] = {
-    auto: onOff('KIVORA_SIMULATION') ?? true,
-    ...(delays && { delays }),
-  };
+  const { auto, dispatcherOffers } = simulationMode();
+  const simulation: ServerOptions['simulation'] = { auto, ...(delays && { delays }) };
   const acknowledgeDelayMs = milliseconds('KIVORA_ACK_DELAY_MS');
   if (acknowledgeDelayMs !== undefined) simulation.acknowledgeDelayMs = acknowledgeDelayMs;
-  const timeoutMs = milliseconds('KIVORA_BOOKING_TIMEOUT_MS');
-  if (timeoutMs !== undefined) simulation.timeoutMs = timeoutMs;
   return {
+    dispatcherOffers,
+    bookingTimeoutMs: milliseconds('KIVORA_BOOKING_TIMEOUT_MS'),
     host: setting('KIVORA_SERVER_HOST') ?? '127.0.0.1',
     port: Number(port),
     dataDir: dataDirSetting(),
@@ -78,7 +77,7 @@ function options(): ServerOptions {
 
 try {
   const server = await startServer(options());
-  console.log(`Kivora dispatch server: ${server.url} (REST ${server.apiBase}, channel ${server.url}/customer/socket.io)`);
+  console.log(`Kivora dispatch server: ${server.url} (REST ${server.apiBase}, channel ${server.url}/customer/socket.io, dispatchers ${server.url}/dispatcher/socket.io)`);
   // A parent that started this server (npm start) learns that it listens from the server itself.
   process.send?.({ listening: server.url });
   const stop = () => {

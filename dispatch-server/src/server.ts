@@ -1,4 +1,4 @@
-import { CHANNEL_PATH } from '@kivora/contract';
+import { CHANNEL_PATH, DISPATCHER_CHANNEL_PATH } from '@kivora/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
 import { IN_MEMORY, openDataStore } from './db/connection.ts';
@@ -18,7 +18,7 @@ import {
   readPredefinedSettings,
   type PredefinedSetting,
 } from './domain/predefined-settings.ts';
-import { capConnectionsPerAddress } from './limits/connection-cap.ts';
+import { capConnections } from './limits/connection-cap.ts';
 import { DEFAULT_LIMITS, checkLimits, type LimitOptions } from './limits/settings.ts';
 import { createOutbox, type OutboxMessage } from './outbox/outbox.ts';
 import { answerSchemasPlugin } from './plugins/answer-schemas.ts';
@@ -32,6 +32,7 @@ import { rateLimitsPlugin } from './plugins/rate-limits.ts';
 import { BookingRooms, type CustomerServer } from './realtime/booking-rooms.ts';
 import { ChannelGate } from './realtime/channel-gate.ts';
 import { attachCustomerChannel, type EndStaleChannels } from './realtime/customer-channel.ts';
+import { DispatcherChannel, type DispatcherServer } from './realtime/dispatcher-channel.ts';
 import { MAX_MESSAGE_LENGTH } from './realtime/messages.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { bookingRoutes } from './routes/bookings.ts';
@@ -45,6 +46,7 @@ import { SessionCheck } from './security/sessions.ts';
 import { SignInCheck, type AccountAudit } from './security/sign-in-check.ts';
 import { TokenService } from './security/tokens.ts';
 import { SimulatedDispatchers, type DispatchControl } from './simulation/dispatchers.ts';
+import { LocalBookingTimers } from './timers/local-booking-timers.ts';
 import { DEFAULT_SIMULATION, type SimulationOptions } from './simulation/providers.ts';
 
 export type { DispatchControl } from './simulation/dispatchers.ts';
@@ -57,7 +59,10 @@ export type { PredefinedSetting, SettingRecord } from './domain/predefined-setti
 export type { OutboxMessage } from './outbox/outbox.ts';
 export type { ServerLimits } from './limits/settings.ts';
 export { DEFAULT_LIMITS } from './limits/settings.ts';
-export { CHANNEL_PATH } from '@kivora/contract';
+export { CHANNEL_PATH, DISPATCHER_CHANNEL_PATH } from '@kivora/contract';
+export type { DispatcherAccounts, NewDispatcher } from './domain/dispatcher-accounts.ts';
+
+const DEFAULT_BOOKING_TIMEOUT_MS = 60_000;
 
 export interface ServerOptions {
   /** Default '127.0.0.1'. */
@@ -71,6 +76,12 @@ export interface ServerOptions {
   /** Origins the app is served from. */
   corsOrigins?: string[];
   simulation?: Partial<SimulationOptions>;
+  /** Whether signed-in dispatchers may offer; default: when the simulated dispatchers do not act by themselves. */
+  dispatcherOffers?: boolean;
+  /** A booking not acknowledged this long after its arrival is timed out, whoever serves it; default 60 s. */
+  bookingTimeoutMs?: number;
+  /** How often open dispatcher channels are checked for accounts disabled or reset by the command; default 2 s. */
+  dispatcherSessionCheckMs?: number;
   /** Default: seed/geolocation.json. */
   geolocation?: GeolocationTable;
   /** Default: seed/predefined-settings.json. */
@@ -102,7 +113,7 @@ export interface RunningServer {
 /** A server built but not listening: routes answer `inject`, the channel waits for the HTTP server to listen. */
 export interface BuiltServer extends Omit<RunningServer, 'url' | 'apiBase'> {
   app: FastifyInstance;
-  /** Starts the simulated dispatchers on the waiting bookings and listens; answers the server's address. */
+  /** Takes up the waiting bookings (their time-outs, the simulated dispatchers) and listens; answers the server's address. */
   listen: () => Promise<string>;
 }
 
@@ -133,10 +144,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     logger,
     forceCloseConnections: true,
     bodyLimit: 256 * 1024,
+    // A request, its body included, must arrive within this time: a body dripped slowly cannot hold a connection.
+    // Node checks it only when the server is created with it, and Fastify sets it again afterwards: both.
+    requestTimeout: limits.requestTimeoutMs,
+    http: { requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: Math.min(30_000, limits.requestTimeoutMs) },
     // Bodies are checked as sent: no coercion of types, nothing silently removed.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
+  capConnections(app.server, { perAddress: limits.connectionsPerAddress, total: limits.connectionsTotal });
   const customerAudit: AccountAudit = (event, details) =>
     app.log.warn({ event, ...details }, event === 'password_reset' ? 'password reset requested' : 'sign-in refused');
   const accounts = new AccountService(
@@ -149,22 +164,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     customerAudit,
     (customerId) => endStaleChannels(customerId),
   );
-  const dispatcherAccounts = new DispatcherAccounts(repositories.dispatchers, hasher);
+  // Set once the dispatcher channel is attached.
+  let endEndedDispatcherSessions: () => Promise<void> = () => Promise.resolve();
+  const dispatcherAccounts = new DispatcherAccounts(repositories.dispatchers, hasher, () => endEndedDispatcherSessions());
   const dispatcherSessions = new DispatcherSessions(
     repositories.dispatchers,
     tokens,
     new SignInCheck(hasher, { ...limits, now }, (event, details) => app.log.warn({ event, ...details, account: 'dispatcher' }, 'dispatcher sign-in refused')),
   );
+  const gateLimits = {
+    handshakesPerAddress: limits.channelHandshakesPerAddress,
+    handshakesPerHolder: limits.channelHandshakesPerCustomer,
+    channelsPerAddress: limits.channelsPerAddress,
+    channelsPerHolder: limits.channelsPerCustomer,
+    channelsTotal: limits.channelsTotal,
+  };
   const gate = new ChannelGate({
-    authenticate: (token) => sessions.current(token),
-    holder: (session) => session.customerId,
-    limits: {
-      handshakesPerAddress: limits.channelHandshakesPerAddress,
-      handshakesPerHolder: limits.channelHandshakesPerCustomer,
-      channelsPerAddress: limits.channelsPerAddress,
-      channelsPerHolder: limits.channelsPerCustomer,
-      channelsTotal: limits.channelsTotal,
-    },
+    token: { authenticate: (token) => sessions.current(token), holder: (session) => session.customerId },
+    limits: gateLimits,
     now,
   });
   // The channel shares the HTTP server, which Fastify creates with the instance.
@@ -174,11 +191,34 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     maxHttpBufferSize: 4 * MAX_MESSAGE_LENGTH,
     serveClient: false,
   });
+  const dispatcherGate = new ChannelGate<never>({ limits: gateLimits, now });
+  const dispatcherIo: DispatcherServer = new Server(app.server, {
+    ...dispatcherGate.serverOptions(DISPATCHER_CHANNEL_PATH),
+    cors: { origin: options.corsOrigins ?? DEFAULT_CORS_ORIGINS },
+    maxHttpBufferSize: 4 * MAX_MESSAGE_LENGTH,
+    serveClient: false,
+  });
   const rooms = new BookingRooms(io);
-  const bookingService = new BookingService(repositories.bookings, rooms);
+  const timers = new LocalBookingTimers((error) => app.log.error({ err: error }, 'booking time-out failed'));
+  const bookingService = new BookingService(repositories.bookings, timers, options.bookingTimeoutMs ?? DEFAULT_BOOKING_TIMEOUT_MS, (error) =>
+    app.log.error({ err: error }, 'a booking observer failed'),
+  );
   const dispatchers = new SimulatedDispatchers(bookingService, repositories.bookings, rooms, simulation, (error) =>
     app.log.error({ err: error }, 'simulated dispatcher failed'),
   );
+  const dispatcherChannel = new DispatcherChannel(dispatcherIo, {
+    sessions: dispatcherSessions,
+    bookings: repositories.bookings,
+    bookingService,
+    limits,
+    now,
+    log: app.log,
+    peopleOffer: options.dispatcherOffers ?? !simulation.auto,
+    sessionCheckMs: options.dispatcherSessionCheckMs ?? 2000,
+  });
+  endEndedDispatcherSessions = () => dispatcherChannel.endEndedSessions();
+  bookingService.observe(rooms);
+  bookingService.observe(dispatcherChannel);
   bookingService.observe(dispatchers);
   await app.register(answerSchemasPlugin);
   await app.register(errorsPlugin);
@@ -209,9 +249,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   await app.ready();
 
   gate.attach(io, app.server, CHANNEL_PATH);
+  dispatcherGate.attach(dispatcherIo, app.server, DISPATCHER_CHANNEL_PATH);
   endStaleChannels = attachCustomerChannel(io, { gate, sessions, bookings: repositories.bookings, bookingService, limits, log: app.log });
   const host = options.host ?? '127.0.0.1';
   const listen = async (): Promise<string> => {
+    await bookingService.resume();
     await dispatchers.resumeOpenBookings();
     await app.listen({ host, port: options.port ?? 0 });
     const address = app.server.address();
@@ -233,8 +275,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     close: () => {
       closing ??= (async () => {
         dispatchers.close();
+        timers.close();
+        dispatcherChannel.close();
         // Transports are cut without a Socket.IO disconnect, which would tell clients never to come back.
         io.engine.close();
+        dispatcherIo.engine.close();
         await app.close();
       })();
       return closing;

@@ -142,7 +142,7 @@ describe('cancelling a booking', () => {
 
   it('stops the simulated dispatchers: no more offers and no time-out, while a booking beside it goes on', async () => {
     // The later offers come well after the cancel could have gone through, also on a busy machine.
-    const server = await serverFor({ simulation: { auto: true, delays: [10, 600], timeoutMs: 900 } });
+    const server = await serverFor({ simulation: { auto: true, delays: [10, 600] }, bookingTimeoutMs: 1500 });
     const customer = await signedInCustomer(server);
     const cancelled = await sentBooking(server, customer);
     const beside = await sentBooking(server, customer);
@@ -153,7 +153,7 @@ describe('cancelling a booking', () => {
     cancelledSocket.onAny((event: string) => events.push(event));
     expect((await cancel(server, customer, cancelled.booking_id)).status).toBe(204);
 
-    await nextEvent(besideSocket, 'BOOKING_TIMED_OUT', 2000);
+    await nextEvent(besideSocket, 'BOOKING_TIMED_OUT', 3000);
     expect(await server.dispatch.offers(beside.booking_id)).toHaveLength(3);
     expect(await server.dispatch.offers(cancelled.booking_id)).toHaveLength(1);
     expect(events).toEqual([]);
@@ -175,7 +175,7 @@ describe('a restart with bookings still waiting', () => {
     db.prepare('UPDATE bookings SET timestamp_arrived = ? WHERE id = ?').run(new Date(Date.now() - 120_000).toISOString(), stale.booking_id);
     db.close();
 
-    const second = await serverFor({ dataDir: dataDir.path, simulation: { auto: true, delays: [10], timeoutMs: 60_000 } });
+    const second = await serverFor({ dataDir: dataDir.path, simulation: { auto: true, delays: [10] }, bookingTimeoutMs: 60_000 });
 
     await expect.poll(async () => (await second.dispatch.offers(fresh.booking_id)).map((offer) => offer.provider)).toEqual(['Lux Taxi', 'City Cab', 'Plavi Taxi']);
     await expect.poll(async () => (await second.dispatch.offers(fresh.booking_id)).every((offer) => offer.state === 'PROPOSED')).toBe(true);

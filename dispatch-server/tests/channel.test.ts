@@ -303,7 +303,7 @@ describe('malformed events', () => {
 describe('simulated dispatchers on their own', () => {
   it('offer, acknowledge an accepted offer after a delay, and clear their timers on close', async () => {
     const server = await startTestServer({
-      simulation: { auto: true, delays: [10, 20, 30], acknowledgeDelayMs: 20, timeoutMs: 5000 },
+      simulation: { auto: true, delays: [10, 20, 30], acknowledgeDelayMs: 20 }, bookingTimeoutMs: 5000,
     });
     cleanups.push(() => server.close());
     const { socket, booking_id } = await registeredBooking(server);
@@ -321,7 +321,7 @@ describe('simulated dispatchers on their own', () => {
   });
 
   it('time a booking out that nobody accepts', async () => {
-    const server = await startTestServer({ simulation: { auto: true, delays: [10], timeoutMs: 80 } });
+    const server = await startTestServer({ simulation: { auto: true, delays: [10] }, bookingTimeoutMs: 80 });
     cleanups.push(() => server.close());
     const { socket, booking_id } = await registeredBooking(server);
     expect(await nextEvent(socket, 'BOOKING_TIMED_OUT')).toEqual({ data: { booking_id } });

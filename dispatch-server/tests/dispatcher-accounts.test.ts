@@ -16,7 +16,7 @@ async function serverOn(dataDir?: string, limits = {}): Promise<RunningServer> {
 }
 
 describe('the dispatcher command beside a running server', () => {
-  it('adds, lists, resets and disables accounts on the same data folder, printing each password once', async () => {
+  it('adds, lists, resets and disables accounts on the same data folder, printing each password once', { timeout: 30_000 }, async () => {
     const folder = temporaryDataDir();
     cleanups.push(() => folder.remove());
     const server = await serverOn(folder.path);

@@ -205,6 +205,43 @@ describe('connection limits', () => {
       for (const { socket } of held) socket.destroy();
     }
   });
+
+  it('closes connections beyond the total cap at once, from any address; a freed place takes a new one', async () => {
+    const running = await serverWith({ connectionsTotal: 3 });
+    const held = await Promise.all([tcp(running, '127.0.0.11'), tcp(running, '127.0.0.12'), tcp(running, '127.0.0.13')]);
+    try {
+      const beyond = await tcp(running, '127.0.0.14');
+      const closedAtOnce = await Promise.race([beyond.closed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 2000))]);
+      beyond.socket.destroy();
+      expect(closedAtOnce).toBe(true);
+      await expect(call(running, 'GET', 'geolocation', undefined, undefined, '127.0.0.15')).rejects.toThrow();
+
+      held[0].socket.destroy();
+      await held[0].closed;
+      let answered = 0;
+      for (let attempt = 0; attempt < 20 && answered !== 200; attempt += 1) answered = await call(running, 'GET', 'geolocation').then((answer) => answer.status, () => 0);
+      expect(answered).toBe(200);
+    } finally {
+      for (const { socket } of held) socket.destroy();
+    }
+  });
+
+  it('ends a request whose body drips in slower than the request time-out allows', async () => {
+    const running = await serverWith({ requestTimeoutMs: 300 });
+    const { socket, closed } = await tcp(running);
+    const answer: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => answer.push(chunk));
+    socket.write('POST /api/security/credentials HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{');
+    const drip = setInterval(() => socket.write(' '), 50);
+    try {
+      const ended = await Promise.race([closed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 3000))]);
+      expect(ended).toBe(true);
+      expect(Buffer.concat(answer).toString('latin1')).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      clearInterval(drip);
+      socket.destroy();
+    }
+  });
 });
 
 describe('the audit log', () => {

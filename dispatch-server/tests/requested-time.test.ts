@@ -43,7 +43,7 @@ describe('a ride for later', () => {
   });
 
   it('gets offers from the simulated dispatchers like a ride now', async () => {
-    const server = await serverFor({ simulation: { auto: true, delays: [10, 20, 30], timeoutMs: 5000 } });
+    const server = await serverFor({ simulation: { auto: true, delays: [10, 20, 30] }, bookingTimeoutMs: 5000 });
     const customer = await signedInCustomer(server);
     const answer = await call(server, 'POST', `customer/${customer.id}/booking`, bookingMessage({ requested_time: Date.now() + DAY }), customer.jwt);
     const { data, metadata } = answer.body as { data: { booking_id: number }; metadata: { timestamp_arrived: string } };

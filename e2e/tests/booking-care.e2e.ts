@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../support/stack.ts';
 import { seriousAccessibilityFindings } from '../support/axe.ts';
-import { answerDialog, topDialog } from '../support/roads.ts';
+import { answerDialog, screenshot, topDialog } from '../support/roads.ts';
 import { signInOverRest, type RegisteredCustomer } from '../../testing/customers.ts';
 import { sentBooking } from '../../testing/orders.ts';
 import {
@@ -44,6 +44,7 @@ describe('cancelling asks first', () => {
     await page.getByRole('button', { name: 'Cancel request', exact: true }).click();
     await topDialog(page).getByText('Cancel this request?', { exact: true }).waitFor();
     await expectAccessible(page);
+    await screenshot(page, 'cancel-question');
     // The focused button is the one a stray Enter or tap on the default would take.
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('No');
     await page.keyboard.press('Enter');
@@ -167,10 +168,11 @@ describe('a booking under way', () => {
     await offerPanel(page, 'Lux Taxi').waitFor();
     expect(await liveBar(page).count()).toBe(0);
 
-    for (const entry of ['Settings', 'Schedule', 'My account']) {
+    for (const entry of ['Settings', 'My account', 'Schedule']) {
       await goByMenu(page, entry);
       await liveBar(page).waitFor();
     }
+    await screenshot(page, 'live-bar');
     await expectAccessible(page);
     await liveBar(page).click();
     await page.waitForURL(new RegExp(`/status/${id}$`));
@@ -195,5 +197,18 @@ describe('a booking under way', () => {
     await openAddress(page, '/status/987654');
     await page.waitForURL(/\/schedule$/);
     await page.getByText('That request is no longer open.', { exact: true }).waitFor();
+    await expectAccessible(page);
+  });
+
+  it('a reload on the status screen of a booking no longer open signs in again to the order screen with a line', async () => {
+    const { page, customer } = await signedInOnOrderScreen(stack, { remember: true });
+    const id = await orderFrom(page, stack, 'Bokeška 9');
+    const { jwt } = await signInOverRest(stack.server, customer);
+    expect((await fetch(`${stack.server.apiBase}customer/${customer.id}/booking/${id}`, { method: 'DELETE', headers: { authorization: `Bearer ${jwt}` } })).status).toBe(204);
+
+    await page.reload();
+    await page.waitForURL(/\/schedule$/);
+    await page.getByText('That request is no longer open.', { exact: true }).waitFor();
+    expect(await liveBar(page).count()).toBe(0);
   });
 });

@@ -216,7 +216,7 @@ describe('the arrival time picker', () => {
 describe('with the dispatchers acting by themselves, as after `npm start`', () => {
   let auto: Stack;
   beforeAll(async () => {
-    auto = await startStack({ server: { simulation: { auto: true, delays: [200, 300], acknowledgeDelayMs: 300, timeoutMs: 30_000 } } });
+    auto = await startStack({ server: { simulation: { auto: true, delays: [200, 300], acknowledgeDelayMs: 300 }, bookingTimeoutMs: 30_000 } });
   });
   afterAll(() => auto?.close());
 

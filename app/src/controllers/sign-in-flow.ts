@@ -57,8 +57,17 @@ export function startUpFlow({ state, router, storage, mark }: SignInScreen, cred
     attention(message, () => void router.push({ name: screen }));
   }
 
-  /** The end of the sign-in road: a booking still open on the server is followed again, else the order screen. */
+  /**
+   * The end of the sign-in road: the status address the app was started at (a reload) names its booking,
+   * which its screen follows or reports as no longer open; else a booking still open on the server is
+   * followed again, else the order screen.
+   */
   async function toOrderOrOpenBooking(): Promise<void> {
+    const started = router.currentRoute.value.redirectedFrom;
+    if (started?.name === 'status' && started.params.booking_id !== 'current') {
+      await router.push({ name: 'status', params: { booking_id: String(started.params.booking_id) } });
+      return;
+    }
     const open = await resume_open_booking();
     if (!open) {
       await router.push({ name: 'schedule' });

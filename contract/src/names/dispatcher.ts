@@ -30,9 +30,9 @@ export const DISPATCHER_REFUSAL_CODES = [
   'not_in_area',
   'closed',
   'already_offered',
-  'already_accepted',
   'not_accepted_dispatcher',
   'vehicle_not_allowed',
+  'simulation_only',
   'rate_limited',
   'server_error',
 ] as const;

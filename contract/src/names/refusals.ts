@@ -4,6 +4,7 @@ export const REFUSAL_CODES = [
   'password_too_short',
   'email_invalid',
   'identity_invalid',
+  'name_invalid',
   'already_registered',
   'wrong_credentials',
   'session_invalid',

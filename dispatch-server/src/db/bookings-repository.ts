@@ -43,6 +43,11 @@ export interface OfferRecord extends OfferTerms {
   state: OfferState;
 }
 
+/** A waiting booking as dispatchers see it: of the customer, only the first name. */
+export interface WaitingBooking extends BookingRecord {
+  customer_first_name: string;
+}
+
 /** A booking as its customer looks back on it: how many offers it had, and the accepted one's terms. */
 export interface RideRecord extends BookingRecord {
   offer_count: number;
@@ -156,6 +161,35 @@ export class BookingsRepository {
     return row === undefined ? undefined : toBooking(row);
   }
 
+  /** Waiting bookings of these areas ("ME.Podgorica"), oldest first, with their customer's first name. */
+  async waitingIn(areas: readonly string[]): Promise<WaitingBooking[]> {
+    if (areas.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('bookings as b')
+      .innerJoin('customers as c', 'c.id', 'b.customer_id')
+      .selectAll('b')
+      .select('c.first_name as customer_first_name')
+      .where('b.status', 'in', OPEN_STATUSES)
+      .where((eb) => eb.or(areas.map((area) => eb.and([eb('b.country', '=', area.split('.')[0] ?? ''), eb('b.district', '=', area.split('.')[1] ?? '')]))))
+      .orderBy('b.id')
+      .execute();
+    return rows.map(({ customer_first_name, ...row }) => ({ ...toBooking(row), customer_first_name }));
+  }
+
+  /** The booking with its customer's first name. */
+  async withFirstName(id: number): Promise<WaitingBooking | undefined> {
+    const row = await this.db
+      .selectFrom('bookings as b')
+      .innerJoin('customers as c', 'c.id', 'b.customer_id')
+      .selectAll('b')
+      .select('c.first_name as customer_first_name')
+      .where('b.id', '=', id)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    const { customer_first_name, ...booking } = row;
+    return { ...toBooking(booking), customer_first_name };
+  }
+
   /** Withdraws a booking that still waits for its taxi; answers whether it did (a cancelled one counts). */
   async cancel(id: number): Promise<boolean> {
     const result = await this.db
@@ -208,17 +242,37 @@ export class BookingsRepository {
     return rows.map(toRide);
   }
 
-  async addOffer(bookingId: number, terms: OfferTerms, timestampSent: string): Promise<OfferRecord> {
+  /**
+   * A waiting booking takes one offer per dispatcher; answers the stored offer, or undefined when refused.
+   * The booking's row is touched first, so that two offers of one dispatcher at once are taken in turn.
+   */
+  async addOffer(bookingId: number, terms: OfferTerms, timestampSent: string): Promise<OfferRecord | undefined> {
     const offer: OfferRecord = { ...terms, booking_id: bookingId, timestamp_sent: timestampSent, state: 'PROPOSED' };
-    await this.db
-      .insertInto('offers')
-      .values({
-        ...offer,
-        dispatcher_id: JSON.stringify(offer.dispatcher_id),
-        local_branch_id: JSON.stringify(offer.local_branch_id),
-      })
-      .execute();
-    return offer;
+    const dispatcherId = JSON.stringify(offer.dispatcher_id);
+    const stored = await changeOrNothing(this.db, async (trx) => {
+      const booking = await trx
+        .updateTable('bookings')
+        .set((eb) => ({ status: eb.ref('status') }))
+        .where('id', '=', bookingId)
+        .where('status', 'in', OPEN_STATUSES)
+        .executeTakeFirst();
+      if (changed(booking) === 0) return false;
+      const made = await trx.selectFrom('offers').select('id').where('booking_id', '=', bookingId).where('dispatcher_id', '=', dispatcherId).executeTakeFirst();
+      if (made !== undefined) return false;
+      await trx
+        .insertInto('offers')
+        .values({ ...offer, dispatcher_id: dispatcherId, local_branch_id: JSON.stringify(offer.local_branch_id) })
+        .execute();
+      return true;
+    });
+    return stored ? offer : undefined;
+  }
+
+  /** The offers of these bookings, each booking's in the order they were made. */
+  async offersOf(bookingIds: readonly number[]): Promise<OfferRecord[]> {
+    if (bookingIds.length === 0) return [];
+    const rows = await this.db.selectFrom('offers').select(OFFER_COLUMNS).where('booking_id', 'in', bookingIds).orderBy('booking_id').orderBy('id').execute();
+    return rows.map(toOffer);
   }
 
   /** How many offers the booking has had. */
@@ -270,30 +324,30 @@ export class BookingsRepository {
     });
   }
 
-  /** The dispatcher acknowledges its offer (proposed or confirmed), and the booking with it, as one change. */
-  async acknowledgeOffer(bookingId: number, dispatcherId: ServerId): Promise<boolean> {
+  /**
+   * The dispatcher acknowledges its offer of a waiting booking, and the booking with it, as one change:
+   * with `acceptedOnly`, only an offer the customer accepted; else a proposed one too.
+   */
+  async acknowledgeOffer(bookingId: number, dispatcherId: ServerId, acceptedOnly: boolean): Promise<boolean> {
     return changeOrNothing(this.db, async (trx) => {
-      await trx.updateTable('bookings').set({ status: 'acknowledged' }).where('id', '=', bookingId).execute();
+      const booking = await trx.updateTable('bookings').set({ status: 'acknowledged' }).where('id', '=', bookingId).where('status', 'in', OPEN_STATUSES).executeTakeFirst();
+      if (changed(booking) === 0) return false;
       const offer = await trx
         .updateTable('offers')
         .set({ state: 'ACKNOWLEDGED', timestamp_acknowledged: new Date().toISOString() })
         .where('booking_id', '=', bookingId)
         .where('dispatcher_id', '=', JSON.stringify(dispatcherId))
-        .where('state', 'in', ['PROPOSED', 'CONFIRMED_STATE'])
+        .where('state', 'in', acceptedOnly ? ['CONFIRMED_STATE'] : ['PROPOSED', 'CONFIRMED_STATE'])
         .executeTakeFirst();
       return changed(offer) > 0;
     });
   }
 
-  /**
-   * Times the booking out with every offer that its dispatcher has not acknowledged, as one change; with
-   * `onlyIf`, only a booking still in that status. Answers whether it did.
-   */
-  async timeOut(bookingId: number, onlyIf?: BookingStatus): Promise<boolean> {
+  /** Times a waiting booking out with every offer not acknowledged, as one change; answers whether it was waiting. */
+  async timeOut(bookingId: number): Promise<boolean> {
     return changeOrNothing(this.db, async (trx) => {
-      let booking = trx.updateTable('bookings').set({ status: 'timed_out' }).where('id', '=', bookingId);
-      if (onlyIf !== undefined) booking = booking.where('status', '=', onlyIf);
-      if (changed(await booking.executeTakeFirst()) === 0) return false;
+      const booking = await trx.updateTable('bookings').set({ status: 'timed_out' }).where('id', '=', bookingId).where('status', 'in', OPEN_STATUSES).executeTakeFirst();
+      if (changed(booking) === 0) return false;
       await trx.updateTable('offers').set({ state: 'TIMED_OUT' }).where('booking_id', '=', bookingId).where('state', '<>', 'ACKNOWLEDGED').execute();
       return true;
     });

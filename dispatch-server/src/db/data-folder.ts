@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 
@@ -37,9 +37,10 @@ function attempt<T>(action: string, path: string, work: () => T): T {
   }
 }
 
-/** Creates the folder owner-only, if it does not exist yet. */
+/** Creates the folder owner-only; one that exists already is made owner-only too, since it holds secrets. */
 export function ensureFolder(path: string): void {
   attempt('create the data folder', path, () => mkdirSync(path, { recursive: true, mode: 0o700 }));
+  attempt('make owner-only the data folder', path, () => chmodSync(path, 0o700));
 }
 
 /** Opens (creating owner-only) the SQLite file; SQLite gives its journal files the same mode. */

@@ -1,11 +1,11 @@
 import type { CustomerFields, CustomerRecord, CustomersRepository } from '../db/customers-repository.ts';
 import type { SettingsIndex, SettingsRepository } from '../db/settings-repository.ts';
 import { HttpError } from '../errors.ts';
-import type { Outbox } from '../outbox/outbox.ts';
+import { messageBody, type Outbox } from '../outbox/outbox.ts';
 import { temporaryPassword, temporaryPasswordDigest, type PasswordHasher } from '../security/passwords.ts';
 import type { AccountAudit, SignInCheck } from '../security/sign-in-check.ts';
 import type { TokenService } from '../security/tokens.ts';
-import { MIN_PASSWORD_LENGTH, accountKey, emailFault, normalizeIdentity, passwordTooShort, usernameFault } from './identities.ts';
+import { MIN_PASSWORD_LENGTH, accountKey, emailFault, nameFault, normalizeIdentity, passwordTooShort, usernameFault } from './identities.ts';
 
 const RESET_LIFETIME_MS = 60 * 60 * 1000;
 
@@ -33,6 +33,7 @@ const refusal = {
   passwordTooShort: () => new HttpError(400, `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`, 'password_too_short'),
   emailInvalid: () => new HttpError(400, 'This is not an e-mail address.', 'email_invalid'),
   identityInvalid: () => new HttpError(400, 'The e-mail address or user name holds invisible or control characters.', 'identity_invalid'),
+  nameInvalid: () => new HttpError(400, 'The first and the last name must be one line each, without control characters.', 'name_invalid'),
   sessionEnded: () => new HttpError(401, 'A valid session token is needed.', 'session_invalid'),
 };
 
@@ -102,13 +103,13 @@ export class AccountService {
     this.outbox.deliver({
       to: customer.email,
       subject: 'Kivora password reset',
-      body: [
+      body: messageBody([
         `Hello ${customer.first_name},`,
         '',
         `your temporary password for the user name ${customer.username} is: ${password}`,
         `It works until ${new Date(expiresAt).toISOString()}. Your old password keeps working too.`,
         'Once you sign in with it, it becomes your password; change it on the account screen.',
-      ].join('\n'),
+      ]),
     });
     // Saved once the message is out: a reset whose mail failed leaves no password nobody received.
     await this.customers.addPasswordReset(customer.id, { passwordHash: hash, digest: temporaryPasswordDigest(password), expiresAt }, now);
@@ -137,6 +138,7 @@ export class AccountService {
 
   /** The fields with their user name and e-mail address normalised, or a refusal of either. */
   private checkedFields(fields: CustomerFields): CustomerFields {
+    if (nameFault(fields.first_name) || nameFault(fields.last_name)) throw refusal.nameInvalid();
     const fault = usernameFault(fields.username) ?? emailFault(fields.email);
     if (fault === 'identity_invalid') throw refusal.identityInvalid();
     if (fault === 'email_invalid') throw refusal.emailInvalid();

@@ -61,6 +61,8 @@ export class DispatcherAccounts {
   constructor(
     private readonly dispatchers: DispatchersRepository,
     private readonly hasher: PasswordHasher,
+    /** Sessions ended (an account disabled or given a new password): open channels of them must end. */
+    private readonly sessionsEnded: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   /** Answers the new account with its temporary password, which is shown once and stored only hashed. */
@@ -82,10 +84,11 @@ export class DispatcherAccounts {
     return this.dispatchers.list();
   }
 
-  /** Ends the account's sessions; open channels end when the server next checks them. */
+  /** Ends the account's sessions; open channels end at once in this process, soon in a server beside the command. */
   async disable(email: string): Promise<DispatcherRecord> {
     const dispatcher = await this.existing(email);
     await this.dispatchers.disable(dispatcher.id);
+    await this.sessionsEnded();
     return dispatcher;
   }
 
@@ -94,6 +97,7 @@ export class DispatcherAccounts {
     const dispatcher = await this.existing(email);
     const password = temporaryPassword();
     await this.dispatchers.setPassword(dispatcher.id, await this.hasher.hash(password));
+    await this.sessionsEnded();
     return password;
   }
 

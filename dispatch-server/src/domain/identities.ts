@@ -96,6 +96,11 @@ export function emailFault(given: string): IdentityFault | undefined {
   return canonicalDomain(normalized.slice(normalized.lastIndexOf('@') + 1)) === undefined ? 'email_invalid' : undefined;
 }
 
+/** A name holds a line break (CR, LF, NEL, a separator) or another control character, which would split a line it is put in. */
+export function nameFault(given: string): boolean {
+  return /[\p{Cc}\p{Zl}\p{Zp}]/u.test(given);
+}
+
 export function passwordTooShort(password: string): boolean {
   return [...password].length < MIN_PASSWORD_LENGTH;
 }

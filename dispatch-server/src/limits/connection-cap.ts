@@ -2,18 +2,24 @@ import type { Server } from 'node:http';
 import { ConnectionCounts } from './counters.ts';
 
 /**
- * Closes a client's connection beyond `cap` open ones from its address at once, so that no single client
- * uses up the process's file descriptors and locks everyone else out.
+ * Closes a client's connection beyond `perAddress` open ones from its address, and any beyond `total` open
+ * ones in all, at once: no single client uses up the process's file descriptors and locks everyone else
+ * out, and the process keeps descriptors for its database, log and outbox when many clients come at once.
  */
-export function capConnectionsPerAddress(server: Server, cap: number): void {
-  const open = new ConnectionCounts<string>(cap);
+export function capConnections(server: Server, caps: { perAddress: number; total: number }): void {
+  const open = new ConnectionCounts<string>(caps.perAddress);
+  let total = 0;
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? '';
-    if (open.isFull(address)) {
+    if (total >= caps.total || open.isFull(address)) {
       socket.destroy();
       return;
     }
+    total += 1;
     open.add(address);
-    socket.once('close', () => open.remove(address));
+    socket.once('close', () => {
+      total -= 1;
+      open.remove(address);
+    });
   });
 }

@@ -26,6 +26,10 @@ export interface ServerLimits {
   channelExcessBeforeClose: number;
   /** Open TCP connections per client address, HTTP and channel alike; further ones are closed at once. */
   connectionsPerAddress: number;
+  /** Open TCP connections in all; keep it below the process's open-file limit (`ulimit -n`). */
+  connectionsTotal: number;
+  /** Milliseconds within which a request must have arrived whole, its body included. */
+  requestTimeoutMs: number;
   /** Channel handshakes (reconnections included) per client address and per customer per minute. */
   channelHandshakesPerAddress: number;
   channelHandshakesPerCustomer: number;
@@ -53,6 +57,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   channelMessageBurst: 30,
   channelExcessBeforeClose: 30,
   connectionsPerAddress: 256,
+  connectionsTotal: 10_000,
+  requestTimeoutMs: 30_000,
   channelHandshakesPerAddress: 300,
   channelHandshakesPerCustomer: 120,
   channelsPerCustomer: 20,

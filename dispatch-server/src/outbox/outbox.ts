@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { IN_MEMORY } from '../db/connection.ts';
 
@@ -15,9 +15,17 @@ export interface Outbox {
   messages(): OutboxMessage[];
 }
 
+/** Line breaks of any kind (CR, LF, NEL, the separators) and other control characters. */
+const BREAKS_AND_CONTROLS = /[\p{Cc}\p{Zl}\p{Zp}]+/gu;
+
 /** A line break in a header value would start a header of its own. */
 function checkHeaders(message: OutboxMessage): void {
-  if (/[\r\n]/.test(message.to + message.subject)) throw new Error('A mail header holds a line break.');
+  if (new RegExp(BREAKS_AND_CONTROLS.source, 'u').test(message.to + message.subject)) throw new Error('A mail header holds a line break.');
+}
+
+/** A message body of these lines: a line break inside one (a name stored long ago, say) becomes a space, so no value adds a line. */
+export function messageBody(lines: string[]): string {
+  return lines.map((line) => line.replace(BREAKS_AND_CONTROLS, ' ')).join('\n');
 }
 
 function render(message: OutboxMessage): string {
@@ -36,12 +44,28 @@ class FolderOutbox implements Outbox {
 
   constructor(private readonly folder: string) {}
 
+  /** Written under a name of its own and then renamed into place: a message is there whole, or not at all. */
   deliver(message: OutboxMessage): void {
     checkHeaders(message);
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    chmodSync(this.folder, 0o700);
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     this.count += 1;
-    writeFileSync(join(this.folder, `${stamp}-${process.pid}-${String(this.count).padStart(6, "0")}.txt`), render(message), { mode: 0o600 });
+    const file = join(this.folder, `${stamp}-${process.pid}-${String(this.count).padStart(6, '0')}.txt`);
+    const partial = `${file}.part`;
+    try {
+      const fd = openSync(partial, 'wx', 0o600);
+      try {
+        writeSync(fd, render(message));
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(partial, file);
+    } catch (error) {
+      rmSync(partial, { force: true });
+      throw error;
+    }
   }
 
   messages(): OutboxMessage[] {

@@ -1,25 +1,27 @@
+import type { BookingCloseReason } from '@kivora/contract';
 import type { Server } from 'socket.io';
-import type { ServerId } from '../db/bookings-repository.ts';
-import type { ClientToServerEvents, ProposedBid, ServerToClientEvents, SocketData } from './messages.ts';
+import type { BookingRecord, OfferRecord, ServerId } from '../db/bookings-repository.ts';
+import type { BookingObserver } from '../domain/booking-events.ts';
+import { proposedBid, type ClientToServerEvents, type ServerToClientEvents, type SocketData } from './messages.ts';
 
 export type CustomerServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
 export const bookingRoom = (bookingId: number): string => `booking:${bookingId}`;
 
 /** The connections registered for each booking, and what the dispatchers tell them. */
-export class BookingRooms {
+export class BookingRooms implements BookingObserver {
   constructor(private readonly io: CustomerServer) {}
 
-  proposed(bookingId: number, bid: ProposedBid): void {
-    this.to(bookingId).emit('BID_PROPOSED', JSON.stringify({ data: bid }));
+  proposed(booking: BookingRecord, offer: OfferRecord): void {
+    this.to(booking.id).emit('BID_PROPOSED', JSON.stringify({ data: proposedBid(offer) }));
   }
 
-  acknowledged(bookingId: number, dispatcherId: ServerId): void {
-    this.to(bookingId).emit('BID_ACKNOWLEDGED', JSON.stringify({ data: { dispatcher_id: dispatcherId } }));
+  acknowledged(booking: BookingRecord, dispatcherId: ServerId): void {
+    this.to(booking.id).emit('BID_ACKNOWLEDGED', JSON.stringify({ data: { dispatcher_id: dispatcherId } }));
   }
 
-  timedOut(bookingId: number): void {
-    this.to(bookingId).emit('BOOKING_TIMED_OUT', { data: { booking_id: bookingId } });
+  closed(booking: BookingRecord, reason: BookingCloseReason): void {
+    if (reason === 'timed_out') this.to(booking.id).emit('BOOKING_TIMED_OUT', { data: { booking_id: booking.id } });
   }
 
   count(bookingId: number): number {

@@ -14,11 +14,17 @@ export interface GateLimits {
   channelsTotal: number;
 }
 
-export interface ChannelGateOptions<S> {
+/** How a handshake's `token` query member is checked, and whose allowance its session uses. */
+export interface HandshakeToken<S> {
   /** The session a handshake's token opens, or undefined for a missing, forged, expired or revoked one. */
   authenticate: (token: string) => Promise<S | undefined>;
-  /** Whose allowance a session uses: one key per customer (or dispatcher). */
+  /** One key per customer (or dispatcher). */
   holder: (session: S) => string | number;
+}
+
+export interface ChannelGateOptions<S> {
+  /** Absent for a channel whose token comes later, in the Socket.IO handshake's `auth`: the gate then counts by address and in all, and the channel checks the token and its holder's limits itself. */
+  token?: HandshakeToken<S>;
   limits: GateLimits;
   now?: () => number;
 }
@@ -104,29 +110,32 @@ export class ChannelGate<S> {
     const address = request.socket.remoteAddress ?? '';
     const addressWait = this.handshakesPerAddress.hit(address);
     if (addressWait > 0) return tooMany('Too many connection attempts; please wait before trying again.', addressWait);
-    const token = new URL(request.url ?? '/', 'http://channel').searchParams.get('token');
-    const session = token === null ? undefined : await this.options.authenticate(token);
-    if (session === undefined) return { status: 401, code: 'session_invalid', message: 'A valid session token is needed.' };
-    const holder = this.options.holder(session);
-    const holderWait = this.handshakesPerHolder.hit(holder);
-    if (holderWait > 0) return tooMany('Too many connection attempts; please wait before trying again.', holderWait);
+    let holder: string | number | undefined;
+    if (this.options.token !== undefined) {
+      const token = new URL(request.url ?? '/', 'http://channel').searchParams.get('token');
+      const session = token === null ? undefined : await this.options.token.authenticate(token);
+      if (session === undefined) return { status: 401, code: 'session_invalid', message: 'A valid session token is needed.' };
+      holder = this.options.token.holder(session);
+      const holderWait = this.handshakesPerHolder.hit(holder);
+      if (holderWait > 0) return tooMany('Too many connection attempts; please wait before trying again.', holderWait);
+      this.sessions.set(request, session);
+    }
     if (this.openTotal >= this.options.limits.channelsTotal) {
       return { status: 503, code: 'busy', message: 'The server is busy; please try again in a moment.', retryAfterMs: 1000 };
     }
-    if (this.openPerAddress.isFull(address) || this.openPerHolder.isFull(holder)) return tooMany('Too many open channels.', 1000);
+    if (this.openPerAddress.isFull(address) || (holder !== undefined && this.openPerHolder.isFull(holder))) return tooMany('Too many open channels.', 1000);
 
     // A client gone while its token was checked would never be uncounted.
     if (request.socket.destroyed) return { status: 400, code: 'session_invalid', message: 'The connection closed during its handshake.' };
     // Counted from here: the engine's session starts asynchronously, and its TCP connection ends with it.
     this.openTotal += 1;
     this.openPerAddress.add(address);
-    this.openPerHolder.add(holder);
+    if (holder !== undefined) this.openPerHolder.add(holder);
     request.socket.once('close', () => {
       this.openTotal -= 1;
       this.openPerAddress.remove(address);
-      this.openPerHolder.remove(holder);
+      if (holder !== undefined) this.openPerHolder.remove(holder);
     });
-    this.sessions.set(request, session);
     return undefined;
   }
 }

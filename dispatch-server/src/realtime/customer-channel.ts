@@ -6,9 +6,9 @@ import type { BookingService } from '../domain/booking-service.ts';
 import type { ServerLimits } from '../limits/settings.ts';
 import type { SessionCheck } from '../security/sessions.ts';
 import { bookingRoom, type CustomerServer } from './booking-rooms.ts';
-import { KeyedBuckets } from '../limits/counters.ts';
 import type { Session } from '../security/tokens.ts';
 import type { ChannelGate } from './channel-gate.ts';
+import { MessageAllowance } from './message-allowance.ts';
 import {
   parseAcceptance,
   parseRegistration,
@@ -48,11 +48,7 @@ const cut = (socket: CustomerSocket) => socket.conn.close();
  * however many connections carry them.
  */
 export function attachCustomerChannel(io: CustomerServer, deps: ChannelDependencies): EndStaleChannels {
-  const { channelMessagesPerSecond, channelMessageBurst, channelExcessBeforeClose } = deps.limits;
-  const allowance: MessageAllowance = {
-    messages: new KeyedBuckets(channelMessagesPerSecond, channelMessageBurst),
-    excess: new KeyedBuckets(channelMessagesPerSecond, channelExcessBeforeClose),
-  };
+  const allowance = new MessageAllowance<number>(deps.limits);
   io.use((socket, next) => {
     // The token was checked at the handshake; the session may have ended since.
     const session = deps.gate.session(socket.request);
@@ -87,23 +83,17 @@ export function attachCustomerChannel(io: CustomerServer, deps: ChannelDependenc
   };
 }
 
-/** Per customer: messages within the rate, and refused ones before a connection is closed. */
-interface MessageAllowance {
-  messages: KeyedBuckets<number>;
-  excess: KeyedBuckets<number>;
-}
-
-function serveCustomer(socket: CustomerSocket, deps: ChannelDependencies, allowance: MessageAllowance): void {
+function serveCustomer(socket: CustomerSocket, deps: ChannelDependencies, allowance: MessageAllowance<number>): void {
   const refuse = (msg: string) => socket.emit('error', { msg });
   const { customerId } = socket.data;
 
   // Messages beyond the customer's rate get "error"; a connection that keeps sending beyond it is closed.
-  socket.use((_packet, next) => {
-    if (allowance.messages.take(customerId)) return next();
-    if (allowance.excess.take(customerId)) return refuse('Too many messages; please slow down.');
-    deps.log.warn({ customer: socket.data.customerId, ip: socket.handshake.address }, 'channel closed for flooding');
-    socket.disconnect(true);
-  });
+  allowance.guard(
+    socket,
+    customerId,
+    () => refuse('Too many messages; please slow down.'),
+    () => deps.log.warn({ customer: customerId, ip: socket.handshake.address }, 'channel closed for flooding'),
+  );
 
   // Whatever a client sends, the connection and the server carry on.
   const guarded =

@@ -1,21 +1,12 @@
-import type {
-  BidAcceptance as WireAcceptance,
-  OfferState,
-  ProposedBid as WireProposedBid,
-  RegisteredBid as WireRegisteredBid,
-  RegistrationEvent,
-  RegistrationMessage as WireRegistration,
-  ServerId,
-} from '@kivora/contract';
+import type { OfferState, ProposedBid as WireProposedBid, RegisteredBid as WireRegisteredBid, RegistrationEvent, ServerId } from '@kivora/contract';
 import type { OfferRecord } from '../db/bookings-repository.ts';
+import type { BidAcceptance, RegistrationMessage } from '../domain/booking-events.ts';
 import type { Session } from '../security/tokens.ts';
+
+export type { BidAcceptance, RegistrationMessage } from '../domain/booking-events.ts';
 
 /** Larger channel messages are refused; the app's own are a few hundred bytes. */
 export const MAX_MESSAGE_LENGTH = 16 * 1024;
-
-/** The reference server's bookings have integer identifiers, so its channel takes only those. */
-export type RegistrationMessage = WireRegistration & { data: { booking_id: number } };
-export type BidAcceptance = WireAcceptance & { data: { booking_id: number } };
 
 /** An offer as "re_register_registered_bids" lists it, every member present. */
 export type RegisteredBid = Required<WireRegisteredBid> & { state: OfferState; local_branch_id: ServerId };

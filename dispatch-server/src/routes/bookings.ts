@@ -34,7 +34,7 @@ export async function bookingRoutes(app: FastifyInstance, options: { bookingServ
       const arrived = Date.now();
       checkRequestedTime(data.requested_time, arrived);
       const timestamp_arrived = new Date(arrived).toISOString();
-      const booking_id = await app.repositories.bookings.create({
+      const { id: booking_id } = await options.bookingService.open({
         customer_id: request.customerId,
         country: data.country,
         district: data.district,

@@ -1,15 +1,16 @@
 import type { BookingRecord, BookingsRepository, OfferRecord, OfferTerms, ServerId } from '../db/bookings-repository.ts';
-import type { BookingObserver, BookingService } from '../domain/booking-service.ts';
+import type { BidAcceptance, BookingObserver } from '../domain/booking-events.ts';
+import type { BookingService } from '../domain/booking-service.ts';
 import type { BookingRooms } from '../realtime/booking-rooms.ts';
-import type { BidAcceptance } from '../realtime/messages.ts';
 import type { SimulationOptions } from './providers.ts';
 
 /** Step-by-step control of the simulated dispatchers. */
 export interface DispatchControl {
-  /** Makes an offer: the next provider's terms, overridden by `offer`; answers the stored offer. */
+  /** Makes an offer: the next provider's terms, overridden by `offer`; answers the stored offer, or throws the refusal. */
   propose(bookingId: number, offer?: Partial<OfferTerms>): Promise<OfferRecord>;
   /** The dispatcher acknowledges; "BID_ACKNOWLEDGED" goes out even when it has no offer on the booking. */
   acknowledge(bookingId: number, dispatcherId: ServerId): Promise<void>;
+  /** Times a waiting booking out now, before its time. */
   timeOut(bookingId: number): Promise<void>;
   /** Cuts the booking's connections so that their clients reconnect; answers how many. */
   dropConnections(bookingId: number): number;
@@ -21,8 +22,9 @@ export interface DispatchControl {
 const sameId = (a: ServerId, b: ServerId) => JSON.stringify(a) === JSON.stringify(b);
 
 /**
- * Dispatchers that make offers, acknowledge acceptances and time bookings out by themselves (when `auto`),
- * as clients of the booking service. What they keep is bounded by the bookings still under way.
+ * Dispatchers that make offers and acknowledge acceptances of their offers by themselves (when `auto`), as
+ * clients of the booking service like the people at the dispatcher channel. What they keep is bounded by
+ * the bookings still under way.
  */
 export class SimulatedDispatchers implements DispatchControl, BookingObserver {
   /** Pending actions of each booking under way in this process. */
@@ -45,11 +47,13 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
     const terms = { ...base, ...offer } as OfferTerms;
     const missing = (['provider', 'dispatcher_id'] as const).filter((key) => terms[key] === undefined);
     if (missing.length > 0) throw new Error(`An offer needs ${missing.join(' and ')}.`);
-    return this.service.propose(bookingId, { ...blankTerms(), ...terms });
+    const result = await this.service.propose(bookingId, { ...blankTerms(), ...terms });
+    if (!result.ok) throw new Error(result.message);
+    return result.offer;
   }
 
   acknowledge(bookingId: number, dispatcherId: ServerId): Promise<void> {
-    return this.service.acknowledge(bookingId, dispatcherId);
+    return this.service.acknowledgeAnyway(bookingId, dispatcherId);
   }
 
   async timeOut(bookingId: number): Promise<void> {
@@ -75,12 +79,12 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
 
   accepted(acceptance: BidAcceptance, booking: BookingRecord): void {
     this.cancelTimers(booking.id);
-    if (this.options.auto) this.scheduleAcknowledgement(booking.id, acceptance.data.dispatcher_id);
+    if (this.options.auto && this.simulates(acceptance.data.dispatcher_id)) this.scheduleAcknowledgement(booking.id, acceptance.data.dispatcher_id);
   }
 
-  settled(bookingId: number): void {
-    this.cancelTimers(bookingId);
-    this.started.delete(bookingId);
+  closed(booking: BookingRecord): void {
+    this.cancelTimers(booking.id);
+    this.started.delete(booking.id);
   }
 
   /** After a restart the dispatchers take up every booking that still waits, without waiting for its channel. */
@@ -92,6 +96,11 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
     for (const bookingId of [...this.timers.keys()]) this.cancelTimers(bookingId);
   }
 
+  /** Whether the dispatcher is one of these simulated ones: a person acknowledges an offer of their own. */
+  private simulates(dispatcherId: ServerId): boolean {
+    return this.options.providers.some((provider) => sameId(provider.dispatcher_id, dispatcherId));
+  }
+
   /** Starts the booking's automatic road once per process. */
   private async startRoad(booking: BookingRecord): Promise<void> {
     if (!this.options.auto || this.started.has(booking.id)) return;
@@ -101,29 +110,28 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
     if (booking.status === 'open') await this.scheduleOffers(booking);
     else {
       const accepted = await this.bookings.acceptedDispatcher(booking.id);
-      if (accepted !== undefined) this.scheduleAcknowledgement(booking.id, accepted);
+      if (accepted !== undefined && this.simulates(accepted)) this.scheduleAcknowledgement(booking.id, accepted);
     }
   }
 
-  /** Offers from the providers that have not offered yet; the time-out counts from the booking's arrival. */
-  private async scheduleOffers({ id: bookingId, timestamp_arrived }: BookingRecord): Promise<void> {
+  /** Offers from the providers that have not offered yet, while the booking is open. */
+  private async scheduleOffers({ id: bookingId }: BookingRecord): Promise<void> {
     const made = await this.bookings.offers(bookingId);
-    const { providers, delays, timeoutMs } = this.options;
-    const timeoutLeft = Math.max(0, Date.parse(timestamp_arrived) + timeoutMs - Date.now());
+    const { providers, delays } = this.options;
     providers.forEach((provider, index) => {
       if (made.some((offer) => sameId(offer.dispatcher_id, provider.dispatcher_id))) return;
       const delay = delays[Math.min(index, delays.length - 1)] ?? 0;
       this.schedule(bookingId, delay, async () => {
-        if ((await this.bookings.find(bookingId))?.status === 'open') await this.propose(bookingId, provider);
+        if ((await this.bookings.find(bookingId))?.status === 'open') await this.service.propose(bookingId, { ...blankTerms(), ...provider });
       });
-    });
-    this.schedule(bookingId, timeoutLeft, async () => {
-      await this.service.timeOut(bookingId, 'open');
     });
   }
 
   private scheduleAcknowledgement(bookingId: number, dispatcherId: ServerId): void {
-    this.schedule(bookingId, this.options.acknowledgeDelayMs, () => this.acknowledge(bookingId, dispatcherId));
+    // Refused, and so not made, when the booking was cancelled or timed out meanwhile.
+    this.schedule(bookingId, this.options.acknowledgeDelayMs, async () => {
+      await this.service.acknowledge(bookingId, dispatcherId);
+    });
   }
 
   private schedule(bookingId: number, delayMs: number, action: () => Promise<void>): void {

@@ -7,8 +7,6 @@ export interface SimulationOptions {
   /** Delay before each provider's offer, by position; the last delay serves the remaining providers. */
   delays: number[];
   acknowledgeDelayMs: number;
-  /** A booking that nobody accepts in this time is timed out. */
-  timeoutMs: number;
 }
 
 /** One dispatcher id is a number and one a text, as real providers differ. */
@@ -50,5 +48,4 @@ export const DEFAULT_SIMULATION: SimulationOptions = {
   providers: DEFAULT_PROVIDERS,
   delays: [1000, 2000, 3000],
   acknowledgeDelayMs: 1500,
-  timeoutMs: 60_000,
 };

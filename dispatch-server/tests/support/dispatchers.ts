@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { DispatcherSignInAnswer } from '@kivora/contract';
+import { DISPATCHER_CHANNEL_PATH, type BookingsMessage, type DispatcherBooking, type DispatcherSignInAnswer } from '@kivora/contract';
+import { io, type Socket } from 'socket.io-client';
 import type { RunningServer } from '../../src/server.ts';
-import { call } from './server.ts';
+import { call, nextEvent } from './server.ts';
 
 const CLI = fileURLToPath(new URL('../../src/cli/dispatcher.ts', import.meta.url));
 
@@ -45,4 +46,31 @@ export async function signedInDispatcher(
   const answer = await signInDispatcher(server, email, password);
   if (answer.status !== 200) throw new Error(`The dispatcher could not sign in: ${JSON.stringify(answer.body)}`);
   return { ...(answer.body as DispatcherSignInAnswer), email, password };
+}
+
+/** A dispatcher's channel as a console opens it: WebSocket only, its own connection, the token in `auth`. */
+export function openDispatcherChannel(server: Pick<RunningServer, 'url'>, token: string | undefined, path = DISPATCHER_CHANNEL_PATH): Socket {
+  return io(server.url, { path, transports: ['websocket'], forceNew: true, reconnection: false, auth: token === undefined ? {} : { token } });
+}
+
+export interface ConnectedDispatcher {
+  socket: Socket;
+  account: DispatcherSignInAnswer['dispatcher'];
+  email: string;
+  password: string;
+  /** The "BOOKINGS" the channel began with. */
+  bookings: DispatcherBooking[];
+}
+
+/** A signed-in dispatcher with its channel open and its first list received; `close` ends the channel. */
+export async function connectedDispatcher(server: RunningServer, fields: Parameters<typeof signedInDispatcher>[1] = {}): Promise<ConnectedDispatcher> {
+  const signedIn = await signedInDispatcher(server, fields);
+  const socket = openDispatcherChannel(server, signedIn.jwt);
+  const { bookings } = (await nextEvent(socket, 'BOOKINGS')) as BookingsMessage;
+  return { socket, account: signedIn.dispatcher, email: signedIn.email, password: signedIn.password, bookings };
+}
+
+/** Emits with an acknowledgement callback and answers what the server called it with. */
+export function ask(socket: Socket, event: string, message: unknown): Promise<unknown> {
+  return socket.timeout(3000).emitWithAck(event, message);
 }
