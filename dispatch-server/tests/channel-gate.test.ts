@@ -39,13 +39,17 @@ describe('the handshake', () => {
     expect(await outcome(channel(server, token))).toBe(401);
   });
 
-  it('over HTTP long-polling is not offered: 400 with nosniff and no session id', async () => {
+  it('over HTTP long-polling is not offered: 400 with nosniff and no session id, also when asked as an upgrade', async () => {
     const server = await serverFor();
     const customer = await signedInCustomer(server);
     const answer = await fetch(`${server.url}/customer/socket.io/?EIO=4&transport=polling&token=${customer.jwt}`);
     expect(answer.status).toBe(400);
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     expect(await answer.text()).not.toContain('sid');
+
+    const upgrade = await rawHandshake(server, customer.jwt, undefined, 'polling');
+    expect(upgrade.status).toBe(400);
+    expect(upgrade.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it.each([
