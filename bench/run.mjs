@@ -17,6 +17,7 @@ const FIGURES = [
   { name: 'sign-in-load', args: ['--import', 'tsx', 'bench/sign-in-load.ts'] },
   { name: 'ride-history', args: ['--import', 'tsx', 'bench/ride-history.ts'] },
   { name: 'console-bookings', args: ['--import', 'tsx', 'bench/console-bookings.ts'] },
+  { name: 'dispatcher-fanout', args: ['--import', 'tsx', 'bench/dispatcher-fanout.ts'] },
 ];
 
 function run(command, args) {

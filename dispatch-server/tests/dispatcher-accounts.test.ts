@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { signedInCustomer } from '../../testing/customers.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { dispatcherCli, signInDispatcher, signedInDispatcher, temporaryPasswordIn } from './support/dispatchers.ts';
+import { withTestDatabase } from './support/database.ts';
 import { call, present, startTestServer, temporaryDataDir } from './support/server.ts';
 
 const cleanups: (() => unknown)[] = [];
@@ -10,7 +11,7 @@ afterEach(async () => {
 });
 
 async function serverOn(dataDir?: string, limits = {}): Promise<RunningServer> {
-  const server = dataDir === undefined ? await startTestServer({ limits }) : await startServer({ dataDir, simulation: { auto: false }, limits });
+  const server = dataDir === undefined ? await startTestServer({ limits }) : await startServer(await withTestDatabase({ dataDir, simulation: { auto: false }, limits }));
   cleanups.push(() => server.close());
   return server;
 }

@@ -259,6 +259,26 @@ describe('the server’s own time-out', () => {
     expect(await ask(dispatcher.socket, 'ACKNOWLEDGE', { booking_id: booking.booking_id })).toMatchObject({ ok: false, code: 'closed' });
   });
 
+  it('times out after a restart a booking whose time passed while the server was away, the simulation off', async () => {
+    const folder = temporaryDataDir();
+    cleanups.push(() => folder.remove());
+    const first = await startTestServer({ dataDir: folder.path, bookingTimeoutMs: 60_000 });
+    const customer = await signedInCustomer(first);
+    const booking = await sentBooking(first, customer);
+    await first.close();
+
+    const second = await serverFor({ dataDir: folder.path, bookingTimeoutMs: 100 });
+    const dispatcher = await dispatcherOn(second);
+    const socket = openChannel(second, customer.jwt);
+    cleanups.push(() => socket.disconnect());
+    await nextEvent(socket, 'connect');
+    const timedOut = nextEvent(socket, 'BOOKING_TIMED_OUT');
+    socket.emit('re_register', registration(booking.booking_id, booking.timestamp_arrived));
+
+    expect(await timedOut).toEqual({ data: { booking_id: booking.booking_id } });
+    expect(dispatcher.bookings).toEqual([]);
+  });
+
   it('times out a booking nobody offers for while the simulation is off', async () => {
     const server = await serverFor({ bookingTimeoutMs: 150 });
     const { socket } = await followedBooking(server);
