@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { signedInCustomer } from '../../testing/customers.ts';
+import { openSharedDatabase } from '../src/db/connection.ts';
+import { DispatchersRepository } from '../src/db/dispatchers-repository.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { dispatcherCli, signInDispatcher, signedInDispatcher, temporaryPasswordIn } from './support/dispatchers.ts';
 import { call, present, startTestServer, temporaryDataDir } from './support/server.ts';
@@ -15,8 +17,9 @@ async function serverOn(dataDir?: string, limits = {}): Promise<RunningServer> {
   return server;
 }
 
-describe('the dispatcher command beside a running server', () => {
-  it('adds, lists, resets and disables accounts on the same data folder, printing each password once', { timeout: 30_000 }, async () => {
+// Each case starts the command as a process of its own, which takes seconds on a busy machine.
+describe('the dispatcher command beside a running server', { timeout: 60_000 }, () => {
+  it('adds, lists, resets and disables accounts on the same data folder, printing each password once', async () => {
     const folder = temporaryDataDir();
     cleanups.push(() => folder.remove());
     const server = await serverOn(folder.path);
@@ -64,7 +67,9 @@ describe('the dispatcher command beside a running server', () => {
 
     expect(result).toMatchObject({ code: 1, stdout: '' });
     expect(result.stderr).toMatch(message);
-    expect((await dispatcherCli(folder.path, 'list')).stdout).toBe('');
+    const db = openSharedDatabase(folder.path);
+    cleanups.push(() => db.destroy());
+    expect(await new DispatchersRepository(db).list()).toEqual([]);
   });
 
   it('creates the demo dispatcher of the default location once, and prints its sign-in only then', async () => {
