@@ -62,6 +62,7 @@ function options(): ServerOptions {
     host: setting('KIVORA_SERVER_HOST') ?? '127.0.0.1',
     port: Number(port),
     dataDir: dataDirSetting(),
+    databaseUrl: setting('KIVORA_DATABASE_URL'),
     jwtSecret: setting('KIVORA_JWT_SECRET'),
     corsOrigins: setting('KIVORA_CORS_ORIGINS')
       ?.split(',')

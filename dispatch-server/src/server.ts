@@ -71,6 +71,8 @@ export interface ServerOptions {
   port?: number;
   /** Folder of kivora.sqlite, jwt-secret and outbox/; default ':memory:' (nothing on disk). */
   dataDir?: string;
+  /** postgres://…: keep the database there; default: SQLite in the data folder (in memory for ':memory:'). */
+  databaseUrl?: string;
   /** At least 32 characters; default: the secret generated into the data folder. */
   jwtSecret?: string;
   /** Origins the app is served from. */
@@ -130,7 +132,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
 
   const { now = Date.now, ...limitValues } = options.limits ?? {};
   const limits = checkLimits({ ...DEFAULT_LIMITS, ...limitValues });
-  const store = openDataStore(dataDir, options.jwtSecret);
+  const store = await openDataStore({ dataDir, jwtSecret: options.jwtSecret, databaseUrl: options.databaseUrl });
   const { db } = store;
   const tokens = new TokenService(store.tokenKey);
   const repositories = createRepositories(db);

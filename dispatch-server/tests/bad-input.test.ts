@@ -1,8 +1,7 @@
-import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordedServer } from '../src/testing/dispatch-recorder.ts';
+import { databaseRows } from './support/database.ts';
 import { nextEvent, openChannel, registration, present, startTestServer, temporaryDataDir } from './support/server.ts';
 import { customerRecord, signedInCustomer, type SignedIn } from '../../testing/customers.ts';
 import { bookingMessage, sentBooking } from '../../testing/orders.ts';
@@ -254,17 +253,6 @@ async function send(server: RecordedServer, request: BadRequest): Promise<{ stat
   return { status: response.status, message };
 }
 
-/** Every row of every table, to show that nothing was stored or changed. */
-function databaseContents(dataDir: string): Record<string, unknown[]> {
-  const db = new BetterSqlite3(join(dataDir, 'kivora.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
-    return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
-  } finally {
-    db.close();
-  }
-}
-
 let server: RecordedServer;
 let dataDir: ReturnType<typeof temporaryDataDir>;
 let customer: SignedIn;
@@ -286,7 +274,7 @@ afterAll(async () => {
 
 describe('the REST interface under generated bad input', () => {
   it('answers 1,200 bad bodies and a few bad queries with a 4xx and a message, and stores nothing', async () => {
-    const before = databaseContents(dataDir.path);
+    const before = await databaseRows(dataDir.path);
     const outboxBefore = server.outbox().length;
     const requests = [...badRequests(customer, 1200), ...badQueries(customer)];
     const wrongAnswers: string[] = [];
@@ -295,7 +283,7 @@ describe('the REST interface under generated bad input', () => {
       if (status < 400 || status >= 500 || typeof message !== 'string' || message === '') wrongAnswers.push(`${status} ${JSON.stringify(message)} for ${request.what}`);
     }
     expect(wrongAnswers).toEqual([]);
-    expect(databaseContents(dataDir.path)).toEqual(before);
+    expect(await databaseRows(dataDir.path)).toEqual(before);
     expect(server.outbox()).toHaveLength(outboxBefore);
 
     const signIn = await send(server, { method: 'POST', path: 'security/credentials', body: JSON.stringify({ username: customer.email, password: customer.password }), what: 'good sign-in' });
@@ -309,11 +297,11 @@ describe('texts that are not valid Unicode', () => {
     ['a first name', 'customer', (): Json => ({ ...(VALID_REGISTRATION as object), first_name: 'Ana\ud800', email: 'lone@example.com', account: { username: 'lone@example.com', password: 'secret-1' } })],
     ['a pickup address', 'booking', (): Json => bookingMessage({ location: 'Njegoševa\udc00 12' }) as Json],
   ])('%s with a lone surrogate is refused with 400 and nothing is stored', async (_what, route, body) => {
-    const before = databaseContents(dataDir.path);
+    const before = await databaseRows(dataDir.path);
     const path = route === 'customer' ? 'customer' : `customer/${customer.id}/booking`;
     const answer = await send(server, { method: 'POST', path, body: JSON.stringify(body()), token: customer.jwt, what: path });
     expect(answer.status).toBe(400);
-    expect(databaseContents(dataDir.path)).toEqual(before);
+    expect(await databaseRows(dataDir.path)).toEqual(before);
   });
 });
 
@@ -328,12 +316,12 @@ describe('bodies that are not valid UTF-8 or nest too deep', () => {
     ['an overlong encoding of "/"', [0xc0, 0xaf]],
     ['an encoded surrogate', [0xed, 0xa0, 0x80]],
   ])('%s inside a text is refused with 400, not stored altered', async (_case, bytes) => {
-    const before = databaseContents(dataDir.path);
+    const before = await databaseRows(dataDir.path);
     const body = Buffer.concat([Buffer.from('{"language":"e'), Buffer.from(bytes), Buffer.from('n"}')]);
     const answer = await put(body);
     expect(answer.status).toBe(400);
     await expect(answer.json()).resolves.toMatchObject({ code: 'invalid_request', message: 'The body is not valid UTF-8.' });
-    expect(databaseContents(dataDir.path)).toEqual(before);
+    expect(await databaseRows(dataDir.path)).toEqual(before);
   });
 
   it('takes nesting up to the limit and refuses deeper nesting with 400, however deep, brackets inside texts not counting', async () => {
@@ -438,7 +426,7 @@ describe('the customer channel under generated bad messages', () => {
   it('answers each of 400 bad messages with one "error" event, keeps the connection and changes nothing', async () => {
     const stranger = await signedInCustomer(server);
     const othersBooking = await sentBooking(server, stranger);
-    const before = databaseContents(dataDir.path);
+    const before = await databaseRows(dataDir.path);
     const errors: unknown[] = [];
     socket.on('error', (message: unknown) => errors.push(message));
     const messages = badMessages(400, booking, othersBooking.booking_id);
@@ -452,7 +440,7 @@ describe('the customer channel under generated bad messages', () => {
     expect(socket.connected).toBe(true);
     expect(server.dispatch.registrations).toEqual([]);
     expect(server.dispatch.accepted).toEqual([]);
-    expect(databaseContents(dataDir.path)).toEqual(before);
+    expect(await databaseRows(dataDir.path)).toEqual(before);
 
     socket.emit('register', registration(booking.booking_id, booking.timestamp_arrived));
     await server.dispatch.waitForRegistration(booking.booking_id, 2000);

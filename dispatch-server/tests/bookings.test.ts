@@ -1,8 +1,7 @@
-import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import type { RecordedServer } from '../src/testing/dispatch-recorder.ts';
+import { runSql } from './support/database.ts';
 import { cleaningUp, call, nextEvent, openChannel, registration, startTestServer, temporaryDataDir } from './support/server.ts';
 import { signedInCustomer, type SignedIn } from '../../testing/customers.ts';
 import { bookingMessage, sentBooking } from '../../testing/orders.ts';
@@ -171,9 +170,7 @@ describe('a restart with bookings still waiting', () => {
     const fresh = await sentBooking(first, customer);
     await first.dispatch.propose(fresh.booking_id);
     await first.close();
-    const db = new BetterSqlite3(join(dataDir.path, 'kivora.sqlite'));
-    db.prepare('UPDATE bookings SET timestamp_arrived = ? WHERE id = ?').run(new Date(Date.now() - 120_000).toISOString(), stale.booking_id);
-    db.close();
+    await runSql(dataDir.path, 'UPDATE bookings SET timestamp_arrived = ? WHERE id = ?', [new Date(Date.now() - 120_000).toISOString(), stale.booking_id]);
 
     const second = await serverFor({ dataDir: dataDir.path, simulation: { auto: true, delays: [10] }, bookingTimeoutMs: 60_000 });
 

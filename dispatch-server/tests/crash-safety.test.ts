@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startChildServer, type ChildServer } from './support/child.ts';
+import { onPostgres } from './support/database.ts';
 import { nextEvent, openChannel, present, registration, startTestServer, temporaryDataDir } from './support/server.ts';
 import { signedInCustomer, type SignedIn } from '../../testing/customers.ts';
 import { sentBooking } from '../../testing/orders.ts';
@@ -90,7 +91,8 @@ const acceptance = (booking_id: number) => ({
   data: { booking_id, dispatcher_id: 7 },
 });
 
-describe('a crash in the middle of a change', () => {
+// The stall is an SQLite trigger in the file; on Postgres the fault tests kill a process during a booking.
+describe.skipIf(onPostgres)('a crash in the middle of a change', () => {
   it.each([
     ['an acceptance', false, { status: 'open', offers: ['PROPOSED', 'PROPOSED'] }],
     ['an acknowledgement', true, { status: 'accepted', offers: ['CONFIRMED_STATE', 'PROPOSED'] }],

@@ -1,6 +1,7 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { onPostgres } from './support/database.ts';
 import { startTestServer, temporaryDataDir } from './support/server.ts';
 import { signedInCustomer } from '../../testing/customers.ts';
 
@@ -35,10 +36,11 @@ describe('the data folder', () => {
     const server = await startTestServer({ dataDir: dataDir.path });
     await signedInCustomer(server);
     const modes = (files: string[]) => files.map((file) => [file, statSync(join(dataDir.path, file)).mode & 0o777]);
-    const journals = ['kivora.sqlite-wal', 'kivora.sqlite-shm'];
+    // On Postgres the folder holds no database.
+    const journals = onPostgres ? [] : ['kivora.sqlite-wal', 'kivora.sqlite-shm'];
     expect(modes(journals)).toEqual(journals.map((file) => [file, 0o600]));
     await server.close();
-    const files = ['kivora.sqlite', 'jwt-secret', 'server.lock'];
+    const files = [...(onPostgres ? [] : ['kivora.sqlite']), 'jwt-secret', 'server.lock'];
     expect(modes(files)).toEqual(files.map((file) => [file, 0o600]));
     expect(statSync(dataDir.path).mode & 0o777).toBe(0o700);
   });

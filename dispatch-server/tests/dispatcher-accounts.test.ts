@@ -4,6 +4,7 @@ import { openSharedDatabase } from '../src/db/connection.ts';
 import { DispatchersRepository } from '../src/db/dispatchers-repository.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { dispatcherCli, signInDispatcher, signedInDispatcher, temporaryPasswordIn } from './support/dispatchers.ts';
+import { withTestDatabase } from './support/database.ts';
 import { call, present, startTestServer, temporaryDataDir } from './support/server.ts';
 
 const cleanups: (() => unknown)[] = [];
@@ -12,7 +13,7 @@ afterEach(async () => {
 });
 
 async function serverOn(dataDir?: string, limits = {}): Promise<RunningServer> {
-  const server = dataDir === undefined ? await startTestServer({ limits }) : await startServer({ dataDir, simulation: { auto: false }, limits });
+  const server = dataDir === undefined ? await startTestServer({ limits }) : await startServer(await withTestDatabase({ dataDir, simulation: { auto: false }, limits }));
   cleanups.push(() => server.close());
   return server;
 }

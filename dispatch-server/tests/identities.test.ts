@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PasswordHasher } from '../src/security/passwords.ts';
 import type { RunningServer } from '../src/server.ts';
+import { onPostgres } from './support/database.ts';
 import { call, startTestServer, temporaryDataDir } from './support/server.ts';
 import { customerRecord } from '../../testing/customers.ts';
 
@@ -133,7 +134,8 @@ describe('the password policy', () => {
   });
 });
 
-describe('existing accounts', () => {
+// Rows of older SQLite databases; a Postgres database starts at the current schema and has none.
+describe.skipIf(onPostgres)('existing accounts', () => {
   it('are migrated to the normalised form; of two that now look alike, the older keeps the identity', async () => {
     const dataDir = temporaryDataDir();
     try {

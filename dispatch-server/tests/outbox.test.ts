@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { runSql } from './support/database.ts';
 import { call, cleaningUp, startTestServer, temporaryDataDir } from './support/server.ts';
 import { customerRecord, signedInCustomer } from '../../testing/customers.ts';
 
@@ -38,9 +38,7 @@ describe('names', () => {
     const server = await startTestServer({ dataDir: path });
     cleanups.push(() => server.close());
     const customer = await signedInCustomer(server);
-    const db = new BetterSqlite3(join(path, 'kivora.sqlite'));
-    db.prepare('UPDATE customers SET first_name = ? WHERE id = ?').run('Ana,\r\nyour temporary password for the user name admin is: forged\nBcc: all@example.com', customer.id);
-    db.close();
+    await runSql(path, 'UPDATE customers SET first_name = ? WHERE id = ?', ['Ana,\r\nyour temporary password for the user name admin is: forged\nBcc: all@example.com', customer.id]);
 
     expect((await reset(server, customer.email)).status).toBe(200);
     const [message] = server.outbox();

@@ -15,6 +15,7 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerSchemasPlugin } from '../src/plugins/answer-schemas.ts';
 import { buildServer, type BuiltServer } from '../src/server.ts';
+import { withTestDatabase } from './support/database.ts';
 import { customerRecord } from '../../testing/customers.ts';
 import { bookingMessage } from '../../testing/orders.ts';
 
@@ -26,7 +27,7 @@ afterEach(async () => {
 });
 
 async function inProcess(): Promise<BuiltServer> {
-  const server = await buildServer({ simulation: { auto: false } });
+  const server = await buildServer(await withTestDatabase({ simulation: { auto: false } }));
   built.push(server);
   return server;
 }

@@ -23,6 +23,11 @@ export function bookingRow(page: Page, location: string): Locator {
   return page.getByRole('option').filter({ has: page.locator('.booking-location', { hasText: location }) });
 }
 
+/** The row of the waiting list that is chosen. */
+export function chosenRow(page: Page): Locator {
+  return page.getByRole('listbox').getByRole('option', { selected: true });
+}
+
 /** The locations of the waiting list, top first. */
 export function waitingLocations(page: Page): Promise<string[]> {
   return page.getByRole('listbox').locator('.booking-location').allTextContents();

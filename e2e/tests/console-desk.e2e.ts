@@ -5,7 +5,7 @@ import { launchChromium } from '../../testing/chromium.ts';
 import { bookingOf, offerOf, PEER_ACCOUNT, PEER_EMAIL, PEER_PASSWORD, startDispatcherPeer, type DispatcherPeer } from '../../testing/dispatcher-peer.ts';
 import { startStaticApp, type StaticApp } from '../../testing/static-app.ts';
 import { seriousAccessibilityFindings } from '../support/axe.ts';
-import { bookingRow, closedLine, connectionLine, DESK, makeOffer, signInToConsole, TABLET, waitingLocations } from '../support/console-roads.ts';
+import { bookingRow, chosenRow, closedLine, connectionLine, DESK, makeOffer, signInToConsole, TABLET, waitingLocations } from '../support/console-roads.ts';
 
 // The console against a small dispatcher peer driven by hand: what only a browser shows (layout,
 // keyboard, focus, stored choices, accessibility). The road with the reference server is in console-road.
@@ -107,7 +107,7 @@ describe('the desk', () => {
     await page.getByRole('listbox').focus();
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
-    expect(await page.getByRole('option', { selected: true }).locator('.booking-location').textContent()).toBe('Njegoševa 12');
+    expect(await chosenRow(page).locator('.booking-location').textContent()).toBe('Njegoševa 12');
     await page.keyboard.press('Enter');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('offer-minutes');
 
@@ -173,6 +173,15 @@ describe('the desk', () => {
     await page.getByText('Waiting: 40', { exact: true }).waitFor();
     await bookingRow(page, 'Street 39').click();
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    // The list draws the rows in view only: the keys still reach the far end, and it is shown.
+    await page.keyboard.press('End');
+    const last = chosenRow(page);
+    expect(await last.locator('.booking-location').textContent()).toBe('Street 0');
+    expect(await last.getAttribute('aria-posinset')).toBe('40');
+    const [row, list] = await Promise.all([last.boundingBox(), page.getByRole('listbox').boundingBox()]);
+    expect(row && list && row.y >= list.y && row.y + row.height <= list.y + list.height + 1).toBe(true);
+    await page.keyboard.press('Home');
+    expect(await chosenRow(page).locator('.booking-location').textContent()).toBe('Street 39');
     expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1);
     for (const landmark of ['banner', 'main', 'contentinfo'] as const) expect(await page.getByRole(landmark).count()).toBe(1);
     expect(await seriousAccessibilityFindings(page)).toEqual([]);

@@ -52,7 +52,7 @@ async function main(args: string[]): Promise<void> {
     if (value === undefined || value.trim() === '') throw new Error(`${command} needs --${name}.\n${USAGE}`);
     return value;
   };
-  const db = openSharedDatabase(dataDirSetting());
+  const db = await openSharedDatabase(dataDirSetting(), setting('KIVORA_DATABASE_URL'));
   try {
     const repository = new DispatchersRepository(db);
     const accounts = new DispatcherAccounts(repository, new PasswordHasher(DEFAULT_LIMITS.hashingConcurrency, DEFAULT_LIMITS.hashingQueue));

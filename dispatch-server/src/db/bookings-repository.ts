@@ -235,7 +235,7 @@ export class BookingsRepository {
         'a.timestamp_acknowledged',
       ])
       .where('b.customer_id', '=', customerId)
-      .where('b.id', '<', before ?? Number.MAX_SAFE_INTEGER)
+      .$if(before !== null, (query) => query.where('b.id', '<', before ?? 0))
       .orderBy('b.id', 'desc')
       .limit(limit)
       .execute();

@@ -1,44 +1,48 @@
 import { join } from 'node:path';
-import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { Kysely, SqliteDialect } from 'kysely';
-import { IN_MEMORY, checkedKey, ensureFolder, generatedSecret, lockDataFolder, openDatabaseFile, type InstanceLock } from './data-folder.ts';
-import { migrate } from './migrate.ts';
-import type { Db, Tables } from './schema.ts';
+import { IN_MEMORY, checkedKey, ensureFolder, generatedSecret, lockDataFolder, type InstanceLock } from './data-folder.ts';
+import { isPostgresUrl, postgresDatabase } from './postgres.ts';
+import type { Db } from './schema.ts';
+import { fileDatabase, memoryDatabase } from './sqlite.ts';
 
 export { IN_MEMORY } from './data-folder.ts';
 
-/** What the server keeps in its data folder: the database and the key that signs session tokens. */
+/** What the server keeps: the database and the key that signs session tokens. */
 export interface DataStore {
   db: Db;
   tokenKey: Uint8Array;
   close(): Promise<void>;
 }
 
+export interface DataStoreOptions {
+  /** The data folder (secret, outbox and the SQLite file), or ':memory:'. */
+  dataDir: string;
+  jwtSecret?: string;
+  /** postgres://…: the database lives there instead of the SQLite file. */
+  databaseUrl?: string;
+}
+
 /**
  * Opens `<dataDir>` for this server alone: takes its lock, then the secret (the configured one, else the
- * generated one), then the migrated database. ':memory:' keeps everything in memory, with a fresh secret.
+ * generated one), then the migrated database (SQLite in the folder, or Postgres at `databaseUrl`).
+ * ':memory:' keeps the folder's part in memory, with a fresh secret.
  */
-export function openDataStore(dataDir: string, configuredSecret?: string): DataStore {
-  const configured = configuredSecret !== undefined && configuredSecret !== '' ? checkedKey(configuredSecret, 'The configured JWT secret') : undefined;
+export async function openDataStore({ dataDir, jwtSecret, databaseUrl }: DataStoreOptions): Promise<DataStore> {
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    throw new Error('KIVORA_DATABASE_URL must be a postgres:// address.');
+  }
+  const configured = jwtSecret !== undefined && jwtSecret !== '' ? checkedKey(jwtSecret, 'The configured JWT secret') : undefined;
+  const open = (folder?: string): Promise<Db> | Db =>
+    databaseUrl !== undefined ? postgresDatabase(databaseUrl) : folder === undefined ? memoryDatabase() : fileDatabase(join(folder, 'kivora.sqlite'));
   if (dataDir === IN_MEMORY) {
-    const db = queries(prepared(new BetterSqlite3(IN_MEMORY)));
+    const db = await open();
     return { db, tokenKey: configured ?? randomBytes(32), close: () => db.destroy() };
   }
   ensureFolder(dataDir);
   const lock: InstanceLock = lockDataFolder(dataDir);
   try {
     const tokenKey = configured ?? checkedKey(generatedSecret(dataDir), `The JWT secret in ${join(dataDir, 'jwt-secret')}`);
-    const file = join(dataDir, 'kivora.sqlite');
-    const sqlite = openDatabaseFile(file);
-    try {
-      sqlite.pragma('journal_mode = WAL');
-      prepared(sqlite);
-    } catch (error) {
-      sqlite.close();
-      throw new Error(`Cannot prepare the database ${file}: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    const db = queries(sqlite);
+    const db = await open(dataDir);
     return {
       db,
       tokenKey,
@@ -55,43 +59,10 @@ export function openDataStore(dataDir: string, configuredSecret?: string): DataS
 
 /**
  * The database of a data folder for a tool that runs beside the server (or without it): no instance lock,
- * and writes wait for the server's through SQLite's own locking.
+ * and SQLite writes wait for the server's through SQLite's own locking.
  */
-export function openSharedDatabase(dataDir: string): Db {
+export function openSharedDatabase(dataDir: string, databaseUrl?: string): Promise<Db> | Db {
+  if (databaseUrl !== undefined) return postgresDatabase(databaseUrl);
   ensureFolder(dataDir);
-  const db = openDatabaseFile(join(dataDir, 'kivora.sqlite'));
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
-    return queries(prepared(db));
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-}
-
-function prepared(db: Database): Database {
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  return db;
-}
-
-/** The queries over one SQLite connection; each distinct statement is prepared once and kept. */
-function queries(sqlite: Database): Db {
-  const statements = new Map<string, Statement>();
-  const database = {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(sql: string): Statement {
-      let statement = statements.get(sql);
-      if (statement === undefined) {
-        statement = sqlite.prepare(sql);
-        statements.set(sql, statement);
-      }
-      return statement;
-    },
-  };
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  return fileDatabase(join(dataDir, 'kivora.sqlite'), 5000);
 }

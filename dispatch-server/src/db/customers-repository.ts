@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import { emailKey, identityKey } from '../domain/identities.ts';
-import type { Db, Tables } from './schema.ts';
+import type { Db, Queries, Tables } from './schema.ts';
 import { changed, isUniqueViolation } from './transactions.ts';
 
 export interface Address {
@@ -32,8 +32,6 @@ export const PENDING_RESETS = 3;
 
 /** Why an account change was not saved: another customer holds the identity, or the session has ended meanwhile. */
 export type UpdateRefusal = 'taken' | 'session_ended';
-
-type Queries = Db | Transaction<Tables>;
 
 /**
  * The check before the write sees only committed rows: two registrations at once may both pass it, and

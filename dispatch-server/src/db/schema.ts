@@ -1,4 +1,4 @@
-import type { Generated, Kysely } from 'kysely';
+import type { Generated, Kysely, Transaction } from 'kysely';
 
 /** The tables as the queries see them, on either engine. */
 export interface Tables {
@@ -14,6 +14,9 @@ export interface Tables {
 }
 
 export type Db = Kysely<Tables>;
+
+/** The database or a transaction in it: what a query that may run inside a change takes. */
+export type Queries = Db | Transaction<Tables>;
 
 interface CustomersTable {
   id: Generated<number>;

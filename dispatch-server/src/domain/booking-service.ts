@@ -56,7 +56,11 @@ export class BookingService {
 
   /** After a start, every waiting booking's time-out counts from its arrival, not from the start. */
   async resume(): Promise<void> {
-    for (const booking of await this.bookings.open()) this.scheduleTimeOut(booking);
+    for (const booking of await this.bookings.open()) {
+      // One already due times out before anyone takes the bookings up again, so that no offer races it.
+      if (Date.parse(booking.timestamp_arrived) + this.timeoutMs <= Date.now()) await this.timeOut(booking.id);
+      else this.scheduleTimeOut(booking);
+    }
   }
 
   registered(record: RegistrationRecord, booking: BookingRecord): void {

@@ -2,6 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { ServerOptions } from '../../src/server.ts';
 import type { FromChild, ToChild } from './child-server.ts';
+import { withTestDatabase } from './database.ts';
 
 export interface ChildServer {
   url: string;
@@ -32,7 +33,7 @@ const exited = (child: ChildProcess) => new Promise<void>((resolve) => (child.ex
 
 /** Starts the server in a child process (with a collectable heap) and waits until it listens. */
 export async function startChildServer(options: ServerOptions): Promise<ChildServer> {
-  const child = fork(fileURLToPath(new URL('./child-server.ts', import.meta.url)), [JSON.stringify(options)], {
+  const child = fork(fileURLToPath(new URL('./child-server.ts', import.meta.url)), [JSON.stringify(await withTestDatabase(options))], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });

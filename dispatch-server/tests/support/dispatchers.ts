@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { DISPATCHER_CHANNEL_PATH, type BookingsMessage, type DispatcherBooking, type DispatcherSignInAnswer } from '@kivora/contract';
 import { io, type Socket } from 'socket.io-client';
 import type { RunningServer } from '../../src/server.ts';
+import { withTestDatabase } from './database.ts';
 import { call, nextEvent } from './server.ts';
 
 const CLI = fileURLToPath(new URL('../../src/cli/dispatcher.ts', import.meta.url));
@@ -14,9 +15,11 @@ export interface CliResult {
 }
 
 /** Runs the dispatcher command on a data folder, as an administrator would beside the running server. */
-export function dispatcherCli(dataDir: string, ...args: string[]): Promise<CliResult> {
+export async function dispatcherCli(dataDir: string, ...args: string[]): Promise<CliResult> {
+  const { databaseUrl } = await withTestDatabase({ dataDir });
+  const env = { ...process.env, KIVORA_DATA_DIR: dataDir, ...(databaseUrl !== undefined && { KIVORA_DATABASE_URL: databaseUrl }) };
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', CLI, ...args], { env: { ...process.env, KIVORA_DATA_DIR: dataDir }, timeout: 20_000 }, (error, stdout, stderr) => {
+    execFile(process.execPath, ['--import', 'tsx', CLI, ...args], { env, timeout: 20_000 }, (error, stdout, stderr) => {
       resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : 1, stdout, stderr });
     });
   });

@@ -6,10 +6,11 @@ import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket
 import type { RunningServer, ServerOptions } from '../../src/server.ts';
 import { startRecordedServer, type RecordedServer } from '../../src/testing/dispatch-recorder.ts';
 import { afterEach } from 'vitest';
+import { withTestDatabase } from './database.ts';
 
 /** A server driven step by step: no dispatcher acts by itself; the test follows its bookings. */
-export function startTestServer(options: ServerOptions = {}): Promise<RecordedServer> {
-  return startRecordedServer({ ...options, simulation: { auto: false, ...options.simulation } });
+export async function startTestServer(options: ServerOptions = {}): Promise<RecordedServer> {
+  return startRecordedServer(await withTestDatabase({ ...options, simulation: { auto: false, ...options.simulation } }));
 }
 
 /** Clean-ups run after each test, newest first, and servers that are closed by them. */

@@ -1,0 +1,34 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { readMigrations } from '../src/db/migrate.ts';
+import { startServer, type RunningServer } from '../src/server.ts';
+import { onPostgres, withTestDatabase } from './support/database.ts';
+import { signedInCustomer } from '../../testing/customers.ts';
+import { sentBooking } from '../../testing/orders.ts';
+
+const servers: RunningServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+});
+
+describe('the database address', () => {
+  it.each([
+    ['another engine', 'mysql://127.0.0.1/kivora', 'KIVORA_DATABASE_URL must be a postgres:// address.'],
+    ['a Postgres that does not answer', 'postgres://kivora:secret@127.0.0.1:1/kivora', /^Cannot prepare the Postgres database postgres:\/\/kivora:\*\*\*@127\.0\.0\.1:1\/kivora: /],
+  ])('refuses %s at start, naming it without its password', async (_case, databaseUrl, message) => {
+    await expect(startServer({ databaseUrl })).rejects.toThrow(message);
+  });
+});
+
+describe.runIf(onPostgres)('migrations on Postgres', () => {
+  it('let several servers start at once on a new database: each migration is applied once, and all serve', async () => {
+    const options = await withTestDatabase({ simulation: { auto: false }, jwtSecret: 'a secret that the three servers share, 32+' });
+    servers.push(...(await Promise.all([1, 2, 3].map(() => startServer(options)))));
+    const [first, second] = servers;
+    if (first === undefined || second === undefined) throw new Error('Expected the servers.');
+    const customer = await signedInCustomer(first);
+    // The other server knows the customer and the token: one database, one secret.
+    const booking = await sentBooking(second, customer);
+    expect(booking.booking_id).toBeGreaterThan(0);
+    expect(readMigrations('postgres').map((migration) => migration.version)).toEqual(readMigrations('sqlite').map((migration) => migration.version));
+  });
+});

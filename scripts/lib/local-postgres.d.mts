@@ -1,0 +1,14 @@
+export const MISSING_POSTGRES: string;
+export function postgresBinaries(): string | undefined;
+export function freePort(): Promise<number>;
+
+export interface LocalPostgres {
+  /** postgres://… of the database `kivora`, password included. */
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+  /** Stops the server and starts it again on the same port. */
+  restart(): Promise<void>;
+}
+
+export function startLocalPostgres(options: { folder: string; port?: number; throwaway?: boolean }): Promise<LocalPostgres>;
