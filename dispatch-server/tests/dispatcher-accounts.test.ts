@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { signedInCustomer } from '../../testing/customers.ts';
-import { openSharedDatabase } from '../src/db/connection.ts';
-import { DispatchersRepository } from '../src/db/dispatchers-repository.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { dispatcherCli, signInDispatcher, signedInDispatcher, temporaryPasswordIn } from './support/dispatchers.ts';
 import { withTestDatabase } from './support/database.ts';
@@ -68,9 +66,7 @@ describe('the dispatcher command beside a running server', { timeout: 60_000 }, 
 
     expect(result).toMatchObject({ code: 1, stdout: '' });
     expect(result.stderr).toMatch(message);
-    const db = openSharedDatabase(folder.path);
-    cleanups.push(() => db.destroy());
-    expect(await new DispatchersRepository(db).list()).toEqual([]);
+    expect((await dispatcherCli(folder.path, 'list')).stdout).toBe('');
   });
 
   it('creates the demo dispatcher of the default location once, and prints its sign-in only then', async () => {
