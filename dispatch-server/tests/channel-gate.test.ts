@@ -94,7 +94,10 @@ describe('the handshake', () => {
     // A closed channel frees its place once the server has seen it close.
     open[0]?.disconnect();
     let again: 'connected' | number | undefined;
-    for (let attempt = 0; attempt < 20 && again !== 'connected'; attempt += 1) again = await outcome(channel(server, customer.jwt));
+    for (let attempt = 0; attempt < 20 && again !== 'connected'; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+      again = await outcome(channel(server, customer.jwt));
+    }
     expect(again).toBe('connected');
   });
 });
