@@ -188,6 +188,57 @@ describe('the desk', () => {
   });
 });
 
+interface Alerts {
+  notifications: { title: string; body: string | undefined }[];
+  tones: number;
+}
+
+// Counts what the console asks of the browser's notifications and sound, and lets it through.
+function recordAlerts(): void {
+  const alerts: Alerts = { notifications: [], tones: 0 };
+  Object.assign(window, { __alerts: alerts });
+  const Native = window.Notification;
+  class Recorded extends Native {
+    static override get permission(): NotificationPermission {
+      return Native.permission;
+    }
+    constructor(title: string, options?: NotificationOptions) {
+      alerts.notifications.push({ title, body: options?.body });
+      super(title, options);
+    }
+  }
+  window.Notification = Recorded;
+  const createOscillator = Object.getOwnPropertyDescriptor(BaseAudioContext.prototype, 'createOscillator')?.value as (this: BaseAudioContext) => OscillatorNode;
+  BaseAudioContext.prototype.createOscillator = function (this: BaseAudioContext) {
+    alerts.tones += 1;
+    return createOscillator.call(this);
+  };
+}
+
+const alertsOf = (page: Page) => page.evaluate(() => (window as unknown as { __alerts: Alerts }).__alerts);
+
+describe('a new booking', () => {
+  it('rings and shows a system notification, not for the list it starts with, and neither once switched off', async () => {
+    peer.waiting = [bookingOf({ location: 'Already waiting' })];
+    const page = await newPage();
+    await page.context().grantPermissions(['notifications'], { origin: site.url });
+    await page.addInitScript(recordAlerts);
+    await signInToConsole(page, site.url, PEER_EMAIL, PEER_PASSWORD);
+    await bookingRow(page, 'Already waiting').waitFor();
+
+    peer.send('BOOKING_OPENED', bookingOf({ location: 'Kralja Nikole 10', district: 'Podgorica' }));
+    await expect.poll(() => alertsOf(page)).toEqual({ notifications: [{ title: 'New booking', body: 'Kralja Nikole 10, Podgorica' }], tones: 2 });
+
+    await page.getByText('Alerts and language', { exact: true }).click();
+    await page.getByLabel('Sound for a new booking', { exact: true }).uncheck();
+    await page.getByLabel('System notification for a new booking', { exact: true }).uncheck();
+    await page.waitForTimeout(1600);
+    peer.send('BOOKING_OPENED', bookingOf({ location: 'Kralja Nikole 12' }));
+    await bookingRow(page, 'Kralja Nikole 12').waitFor();
+    expect(await alertsOf(page)).toEqual({ notifications: [{ title: 'New booking', body: 'Kralja Nikole 10, Podgorica' }], tones: 2 });
+  });
+});
+
 describe('choices remembered on the device', () => {
   it('keeps the sound and notification switches and the language after a reload', async () => {
     const page = await signedIn();

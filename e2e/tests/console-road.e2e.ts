@@ -13,14 +13,14 @@ type ConsoleStack = Stack & { consoleUrl: string };
 let made = 0;
 
 // A dispatcher account made through the server's own accounts, signed in on a console of its own.
-async function dispatcherAtDesk(stack: ConsoleStack, fields: { areas: string[]; provider: string; name: string }): Promise<Page> {
+async function dispatcherAtDesk(stack: ConsoleStack, fields: { areas: string[]; provider: string; name: string }): Promise<Page & { email: string }> {
   made += 1;
   const email = `dispatcher-${made}@example.test`;
   const { password } = await stack.server.dispatchers.add({ email, vehicles: ['PG 123', 'PG 456'], ...fields });
   const page = await stack.newPage({ viewport: DESK });
   await signInToConsole(page, stack.consoleUrl, email, password);
   await page.locator('.connection').getByText('Live').waitFor();
-  return page;
+  return Object.assign(page, { email });
 }
 
 describe('a booking between a customer and the dispatchers of its area', () => {
@@ -79,6 +79,13 @@ describe('a booking between a customer and the dispatchers of its area', () => {
     await cancelRequest(customer);
     await closedLine(podgorica, 'Hercegovačka 5').getByText('Cancelled by the customer.', { exact: true }).waitFor();
     await podgorica.getByRole('region', { name: 'Offer' }).getByText('Cancelled by the customer.', { exact: true }).waitFor();
+  });
+
+  it('ends at the sign-in, saying so, when the account is disabled', async () => {
+    const desk = await dispatcherAtDesk(stack, { areas: ['ME.Podgorica'], provider: 'Lux Taxi', name: 'Vesna' });
+    await stack.server.dispatchers.disable(desk.email);
+    await desk.getByText('Your session has ended. Please sign in again.', { exact: true }).waitFor({ timeout: 10_000 });
+    await desk.getByRole('heading', { level: 1, name: 'Dispatcher sign-in' }).waitFor();
   });
 });
 

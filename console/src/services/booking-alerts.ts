@@ -70,6 +70,11 @@ function notify(booking: DispatcherBooking): void {
 
 /** A new booking in the dispatcher's areas: a sound and a system notification, each unless switched off. */
 export function alertNewBooking(booking: DispatcherBooking): void {
-  if (preferences.sound) chime();
+  try {
+    if (preferences.sound) chime();
+  } catch (failure) {
+    // A sound that cannot play keeps neither the notification nor the list from the dispatcher.
+    console.warn('the new-booking sound could not play:', String(failure));
+  }
   if (preferences.notifications) notify(booking);
 }
