@@ -217,6 +217,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     log: app.log,
     peopleOffer: options.dispatcherOffers ?? !simulation.auto,
     sessionCheckMs: options.dispatcherSessionCheckMs ?? 2000,
+    // One process, the in-memory adapter: every dispatcher connection is here.
+    allRoomsLocal: true,
   });
   endEndedDispatcherSessions = () => dispatcherChannel.endEndedSessions();
   bookingService.observe(rooms);
