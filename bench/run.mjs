@@ -15,6 +15,7 @@ const FIGURES = [
   { name: 'leaks', args: ['--import', 'tsx', 'bench/leaks.ts'] },
   { name: 'server-load', args: ['--expose-gc', '--import', 'tsx', 'bench/server-load.ts'] },
   { name: 'sign-in-load', args: ['--import', 'tsx', 'bench/sign-in-load.ts'] },
+  { name: 'channel-flood', args: ['--import', 'tsx', 'bench/channel-flood.ts'] },
   { name: 'ride-history', args: ['--import', 'tsx', 'bench/ride-history.ts'] },
   { name: 'console-bookings', args: ['--import', 'tsx', 'bench/console-bookings.ts'] },
   { name: 'dispatcher-fanout', args: ['--import', 'tsx', 'bench/dispatcher-fanout.ts'] },

@@ -16,8 +16,9 @@ async function serverOn(dataDir?: string, limits = {}): Promise<RunningServer> {
   return server;
 }
 
-describe('the dispatcher command beside a running server', () => {
-  it('adds, lists, resets and disables accounts on the same data folder, printing each password once', { timeout: 30_000 }, async () => {
+// Each case starts the command as a process of its own, which takes seconds on a busy machine.
+describe('the dispatcher command beside a running server', { timeout: 60_000 }, () => {
+  it('adds, lists, resets and disables accounts on the same data folder, printing each password once', async () => {
     const folder = temporaryDataDir();
     cleanups.push(() => folder.remove());
     const server = await serverOn(folder.path);

@@ -221,7 +221,7 @@ describe('who may open the dispatcher channel', () => {
     expect(refusedHandshakeStatus(await nextEvent(socket, 'connect_error'))).toBe(401);
   });
 
-  it('ends the channel of a dispatcher disabled by the command beside the server', { timeout: 30_000 }, async () => {
+  it('ends the channel of a dispatcher disabled by the command beside the server', { timeout: 60_000 }, async () => {
     const folder = temporaryDataDir();
     cleanups.push(() => folder.remove());
     const server = await startTestServer({ dataDir: folder.path, dispatcherSessionCheckMs: 50 });

@@ -52,7 +52,7 @@ describe('the booking road', () => {
     expect(sent.map((message) => message.data)).toEqual([
       { country: expect.any(String) as unknown, district: expect.any(String) as unknown, location: 'Njegoševa 12', vehicle_type: 'sedan', requested_time: '' },
     ]);
-    await expect.poll(() => page.getByRole('heading').first().textContent()).toMatch(/^Request time: \d{2}\.\d{2}\.\d{4} \d{2}:\d{2}:\d{2}$/);
+    await expect.poll(() => page.getByRole('heading', { level: 2 }).first().textContent()).toMatch(/^Request time: \d{2}\.\d{2}\.\d{4} \d{2}:\d{2}:\d{2}$/);
     await page.getByText('PLEASE WAIT...', { exact: true }).waitFor();
     expect(await page.getByText('CLICK TO CHOOSE', { exact: true }).count()).toBe(0);
 

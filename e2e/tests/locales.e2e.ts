@@ -94,7 +94,7 @@ describe('the five display languages', () => {
 
       await openAddress(page, '/status/current');
       await page.getByText(said(texts, 'status.please.wait'), { exact: true }).waitFor();
-      expect(await page.getByRole('heading').first().textContent()).toBe(`${said(texts, 'status.request.time')}: `);
+      expect(await page.getByRole('heading', { level: 2 }).first().textContent()).toBe(`${said(texts, 'status.request.time')}: `);
       await expectNoRawKeys(page, `the status screen (${id})`);
 
       await goByMenu(page, said(texts, 'menu.myaccount'));

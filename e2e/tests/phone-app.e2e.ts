@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { PHONE } from '../../testing/chromium.ts';
 import { startStack, type Stack } from '../support/stack.ts';
-import { seriousAccessibilityFindings } from '../support/axe.ts';
+import { accessibilityFindings } from '../support/axe.ts';
 import { goByMenu, openAddress, signInToOrderScreen } from '../support/booking-roads.ts';
-import { chooseMenuEntry, measureLayout, screenshot } from '../support/roads.ts';
+import { answerDialog, chooseMenuEntry, measureLayout, openMenu, screenshot, signIn, topDialog } from '../support/roads.ts';
 import { registerCustomer, uniqueEmail, type CustomerFields } from '../../testing/customers.ts';
 
 let stack: Stack;
@@ -108,6 +108,31 @@ describe('installable and offline-ready', () => {
   });
 });
 
+describe('an offline start of the installed app', () => {
+  it('shows a remembered customer that the sign-in waits for the connection, in markup the first render agrees with, and signs in once it is back', async () => {
+    const customer = await registerCustomer(stack.server, { email: uniqueEmail('offline-start'), password: 'secret-1' });
+    const page = await stack.newPage();
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await page.goto(stack.appUrl);
+    await signIn(page, customer.email, customer.password, { remember: true });
+    await page.waitForURL(/\/schedule$/);
+    await offlineCopyReady(page);
+
+    await page.context().setOffline(true);
+    await page.goto(stack.appUrl);
+    await page.getByRole('status').filter({ hasText: 'You will be signed in as soon as the connection is back.' }).waitFor();
+    await page.getByRole('status').filter({ hasText: 'Ordering a ride needs a connection.' }).waitFor();
+    expect(await page.getByPlaceholder('Username').count()).toBe(0);
+    expect(logged.filter((text) => /hydrat/i.test(text))).toEqual([]);
+
+    await page.context().setOffline(false);
+    await page.waitForURL(/\/schedule$/);
+    await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
+    expect(await page.getByText('You will be signed in as soon as the connection is back.').count()).toBe(0);
+  });
+});
+
 /** The box of a control, and whether the control is what a tap at its centre reaches. */
 function reachable(control: Locator): Promise<{ top: number; bottom: number; onTop: boolean }> {
   return control.evaluate((element) => {
@@ -141,9 +166,9 @@ describe('thumb-first layout', () => {
 
     const addresses = Array.from({ length: 6 }, (_, at) => ({ desc: `Place ${at + 1}`, content: `Street ${at + 1}\nPodgorica` }));
     const page = await signedInCustomer(viewport, { addresses });
+    // The banner holds the logo and the title bar.
     const header = await page.locator('header').boundingBox();
-    const titleBar = await page.locator('.title-bar').boundingBox();
-    expect((header?.height ?? 0) + (titleBar?.height ?? 0)).toBeLessThanOrEqual(88);
+    expect(header?.height ?? 0).toBeLessThanOrEqual(88);
     await expectThumbFirst(page, page.getByRole('button', { name: 'Order', exact: true }), viewport);
     const order = await reachable(page.getByRole('button', { name: 'Order', exact: true }));
     await orderRide(page, 'Njegoševa 1');
@@ -247,36 +272,81 @@ describe('notifications', () => {
 });
 
 describe('accessibility', () => {
-  it('no screen has a serious or critical finding', async () => {
+  /** Every finding of the audit, and how many level-one headings the screen has (one, hidden or not). */
+  async function audit(page: Page): Promise<{ findings: string[]; headingsOne: number }> {
+    return { findings: await accessibilityFindings(page), headingsOne: await page.locator('h1').count() };
+  }
+
+  it('every screen and state meets WCAG 2.2 AA, keeps its content in landmarks and has one level-one heading', async () => {
+    const audits: Record<string, { findings: string[]; headingsOne: number }> = {};
     const signedOut = await stack.newPage();
     await signedOut.goto(stack.appUrl);
     await signedOut.getByPlaceholder('Username').waitFor();
-    const findings: Record<string, string[]> = { login: await seriousAccessibilityFindings(signedOut) };
+    audits.login = await audit(signedOut);
+    await signedOut.getByPlaceholder('Username').fill('nobody@example.test');
+    await signedOut.getByPlaceholder('Password').fill('wrong-1');
+    await signedOut.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await signedOut.getByText("User doesn't exists", { exact: true }).waitFor();
+    audits['login, refused'] = await audit(signedOut);
     await signedOut.getByRole('button', { name: 'Register' }).click();
     await signedOut.getByRole('heading', { name: 'Create account' }).waitFor();
-    findings.register = await seriousAccessibilityFindings(signedOut);
+    audits.register = await audit(signedOut);
 
     const page = await signedInCustomer(PHONE, { addresses: [{ desc: 'Home', content: 'Njegoševa 1' }] });
-    findings.schedule = await seriousAccessibilityFindings(page);
+    audits.schedule = await audit(page);
+    await openMenu(page);
+    audits['schedule, menu open'] = await audit(page);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Order', exact: true }).click();
+    await topDialog(page).waitFor();
+    audits['schedule, alert'] = await audit(page);
+    await answerDialog(page, 'Ok');
     const id = await orderRide(page, 'Njegoševa 1');
+    audits['status, waiting'] = await audit(page);
     await stack.server.dispatch.propose(id);
     await stack.server.dispatch.propose(id);
+    await expect.poll(() => page.locator('.bid-item').count()).toBe(2);
+    audits['status, offers'] = await audit(page);
+    await page.locator('.bid-item').first().click();
+    await topDialog(page).waitFor();
+    audits['status, confirmation'] = await audit(page);
+    await answerDialog(page, 'No');
     await stack.server.dispatch.timeOut(id);
     await expect.poll(() => page.locator('.bid-item[data-state="timed_out"]').count()).toBe(2);
-    findings.status = await seriousAccessibilityFindings(page);
-    for (const [screen, entry] of [
-      ['account', 'My account'],
-      ['settings', 'Settings'],
-      ['advertisement', 'Recommendations'],
+    audits['status, timed out'] = await audit(page);
+    await goByMenu(page, 'Schedule');
+    const second = await orderRide(page, 'Njegoševa 1');
+    await stack.server.dispatch.propose(second);
+    await page.locator('.bid-item').first().click();
+    await answerDialog(page, 'Yes');
+    const acceptance = await stack.server.dispatch.waitForAcceptance(second);
+    await stack.server.dispatch.acknowledge(second, acceptance.data.dispatcher_id);
+    await page.locator('.bid-item[data-state="acknowledged"]').waitFor();
+    audits['status, acknowledged'] = await audit(page);
+    await answerDialog(page, 'U redu');
+    await page.locator('.your-taxi').waitFor();
+    audits['schedule, taxi on its way'] = await audit(page);
+    for (const [screen, entry, path] of [
+      ['account', 'My account', /\/register$/],
+      ['settings', 'Settings', /\/settings$/],
+      ['advertisement', 'Recommendations', /\/advertisement$/],
+      ['history', 'My rides', /\/history$/],
     ] as const) {
       await goByMenu(page, entry);
-      await page.waitForURL(/\/(register|settings|advertisement)$/);
-      findings[screen] = await seriousAccessibilityFindings(page);
+      await page.waitForURL(path);
+      await page.locator('main .screen').waitFor();
+      audits[screen] = await audit(page);
     }
     await openAddress(page, '/user/preferences');
     await page.getByText('Order :', { exact: true }).waitFor();
-    findings.preferences = await seriousAccessibilityFindings(page);
-    expect(findings).toEqual({ login: [], register: [], schedule: [], status: [], account: [], settings: [], advertisement: [], preferences: [] });
+    audits.preferences = await audit(page);
+    await page.context().setOffline(true);
+    await page.getByRole('status').filter({ hasText: 'You are offline.' }).waitFor();
+    audits['preferences, offline'] = await audit(page);
+    await page.context().setOffline(false);
+
+    const expected = Object.fromEntries(Object.keys(audits).map((name) => [name, { findings: [], headingsOne: 1 }]));
+    expect(audits).toEqual(expected);
   });
 });
 

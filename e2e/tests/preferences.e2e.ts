@@ -34,7 +34,8 @@ describe('the preferences screen in the app', () => {
     await openAddress(page, path);
     await page.waitForURL(new RegExp(`${path}$`));
     await page.locator('main .screen').waitFor({ state: 'attached' });
-    expect(await page.locator('main').innerText()).toBe('');
+    // Only its level-one heading, hidden from view, is in it.
+    expect(await page.locator('main .screen > :not(h1.visually-hidden)').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Menu', exact: true }).isVisible()).toBe(true);
   });
 });

@@ -104,8 +104,4 @@ export class ConnectionCounts<K> {
     if (left > 0) this.open.set(key, left);
     else this.open.delete(key);
   }
-
-  get size(): number {
-    return this.open.size;
-  }
 }

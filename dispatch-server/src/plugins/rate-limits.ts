@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../errors.ts';
+import { KEYS_PER_LIMIT } from '../limits/counters.ts';
 
 /** At most `max` requests per `windowMs` for each key the request yields (its client address, its account). */
 export interface RateRule {
@@ -11,12 +12,10 @@ export interface RateRule {
   message: string;
 }
 
-/** Each limiter keeps its own bounded store (an LRU of a few thousand keys), in memory. */
-const KEYS_PER_RULE = 10_000;
-
+/** Each limiter keeps its own bounded store, in memory. */
 export const rateLimitsPlugin = fp(
   async (app: FastifyInstance) => {
-    await app.register(rateLimit, { global: false, cache: KEYS_PER_RULE });
+    await app.register(rateLimit, { global: false, cache: KEYS_PER_LIMIT });
   },
   { name: 'rate-limits' },
 );

@@ -44,6 +44,11 @@ export interface DispatcherChannelDependencies {
   peopleOffer: boolean;
   /** How often open channels are checked for accounts disabled or given a new password elsewhere. */
   sessionCheckMs: number;
+  /**
+   * Whether this process holds every connection (the in-memory adapter): then a message for an area whose
+   * room is empty here is not built at all. Behind an adapter across processes, listeners may be elsewhere.
+   */
+  allRoomsLocal: boolean;
 }
 
 type Answer = (result: unknown) => void;
@@ -181,14 +186,13 @@ export class DispatcherChannel implements BookingObserver {
 
   /**
    * Sends to the dispatchers of the booking's area that have their list, in the order of the booking's
-   * changes; a connection still waiting for its list hears of the booking after it. Nothing is built
-   * when nobody of the area listens.
+   * changes; a connection still waiting for its list hears of the booking after it.
    */
   private toArea(booking: BookingRecord, send: (room: ReturnType<DispatcherServer['to']>) => Promise<void>): void {
     const area = areaOf(booking.country, booking.district);
     for (const joining of this.joining.values()) if (joining.areas.includes(area)) joining.changed.add(booking.id);
     const room = areaRoom(area);
-    if ((this.io.of('/').adapter.rooms.get(room)?.size ?? 0) === 0) return;
+    if (this.deps.allRoomsLocal && (this.io.of('/').adapter.rooms.get(room)?.size ?? 0) === 0) return;
     const before = this.sending.get(booking.id) ?? Promise.resolve();
     const sent = before
       .then(() => send(this.io.to(room).except(JOINING_ROOM)))

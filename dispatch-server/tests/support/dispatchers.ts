@@ -19,7 +19,7 @@ export async function dispatcherCli(dataDir: string, ...args: string[]): Promise
   const { databaseUrl } = await withTestDatabase({ dataDir });
   const env = { ...process.env, KIVORA_DATA_DIR: dataDir, ...(databaseUrl !== undefined && { KIVORA_DATABASE_URL: databaseUrl }) };
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', CLI, ...args], { env, timeout: 20_000 }, (error, stdout, stderr) => {
+    execFile(process.execPath, ['--import', 'tsx', CLI, ...args], { env, timeout: 45_000 }, (error, stdout, stderr) => {
       resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : 1, stdout, stderr });
     });
   });

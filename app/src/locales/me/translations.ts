@@ -20,6 +20,7 @@ const translations: Record<string, string> = {
   'menu.status': 'Status',
   'menu.schedule': 'Zakaži',
   'menu.advertising': 'Preporuke',
+  'preferences.title': 'Omiljeni prevoznici',
   'menu.history': 'Moje vožnje',
   'menu.myaccount': 'Moj nalog',
   'menu.settings': 'Podešavanja',
@@ -57,6 +58,7 @@ const translations: Record<string, string> = {
   'schedule.vehicle.type': 'Tip vozila',
   'schedule.arrival.time': 'Datum i vrijeme dolaska',
   'status.request.time': 'Vrijeme slanja zahtjeva',
+  'status.title': 'Vaš zahtjev za taksi',
   'status.quotation.click': 'ODABERI PRITISKOM NA PONUDU',
   'status.please.wait': 'MOLIMO SAČEKAJTE...',
   'settings.button.save': 'Snimi podešavanja',
@@ -78,6 +80,7 @@ const translations: Record<string, string> = {
   'refusal.busy': 'Servis je trenutno zauzet. Pokušajte ponovo za trenutak.',
   // The installable phone app: offline notice, sign-up notice, fields, offer states, ride later, notifications.
   'frame.offline': 'Niste povezani na internet. Za naručivanje vožnje potrebna je veza.',
+  'user.loginpage.waiting_for_connection': 'Niste povezani na internet. Bićete prijavljeni čim se veza vrati.',
   'user.loginpage.registered': 'Nalog je napravljen. Prijavite se e-mail adresom i lozinkom.',
   'user.password.show': 'Prikaži lozinku',
   'user.password.hide': 'Sakrij lozinku',

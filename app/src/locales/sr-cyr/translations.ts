@@ -20,6 +20,7 @@ const translations: Record<string, string> = {
   'menu.status': 'Статус',
   'menu.schedule': 'Закажи',
   'menu.advertising': 'Препоруке',
+  'preferences.title': 'Омиљени превозници',
   'menu.history': 'Моје вожње',
   'menu.myaccount': 'Мој налог',
   'menu.settings': 'Подешавања',
@@ -57,6 +58,7 @@ const translations: Record<string, string> = {
   'schedule.vehicle.type': 'Тип возила',
   'schedule.arrival.time': 'Датум и време доласка',
   'status.request.time': 'Време слања захтева',
+  'status.title': 'Ваш захтев за такси',
   'status.quotation.click': 'ОДАБЕРИ ПРИТИСКОМ НА ПОНУДУ',
   'status.please.wait': 'Молимо сачекајте...',
   'settings.button.save': 'Сними подешавања',
@@ -78,6 +80,7 @@ const translations: Record<string, string> = {
   'refusal.busy': 'Сервис је тренутно заузет. Покушајте поново за тренутак.',
   // The installable phone app: offline notice, sign-up notice, fields, offer states, ride later, notifications.
   'frame.offline': 'Нисте повезани на интернет. За наручивање вожње потребна је веза.',
+  'user.loginpage.waiting_for_connection': 'Нисте повезани на интернет. Бићете пријављени чим се веза врати.',
   'user.loginpage.registered': 'Налог је направљен. Пријавите се е-мејл адресом и лозинком.',
   'user.password.show': 'Прикажи лозинку',
   'user.password.hide': 'Сакриј лозинку',

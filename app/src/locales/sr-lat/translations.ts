@@ -9,6 +9,7 @@ const translations: Record<string, string> = {
   'user.loginpage.forgotten_password.error.server_problem': 'Lozinka nije promenjena, greška na serveru.<br /> Molimo pokušajte ponovo kasnije.',
   // The installable phone app.
   'schedule.arrival.range': 'Izaberite vreme između 10 minuta i 7 dana od sada.',
+  'status.title': 'Vaš zahtev za taksi',
   // A live booking: connection, failures and the way on.
   'common.service.unreachable': 'Usluga trenutno nije dostupna. Proverite vezu i pokušajte ponovo.',
   'schedule.order.unreachable': 'Vaša porudžbina nije stigla do usluge. Proverite vezu i pokušajte ponovo.',
