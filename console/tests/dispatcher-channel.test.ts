@@ -100,6 +100,11 @@ describe('the dispatcher channel keeping the board', () => {
     expect(board.awaitingAcknowledgement.value.map((booking) => booking.location)).toEqual(['Mine', 'Updated']);
     expect(board.find(theirs.booking_id)?.offers).toEqual(theirs.offers);
 
+    const lost = bookingOf({ location: 'Lost', offers: [offerBy(ME), offerBy('3', 'CONFIRMED_STATE')] });
+    peer.connections[0]?.emit('BOOKING_OPENED', lost);
+    await until(() => board.find(lost.booking_id) !== undefined, 'the lost booking');
+    expect([lost, mine].map((booking) => board.otherChosen(board.find(booking.booking_id) as DispatcherBooking))).toEqual([true, false]);
+
     peer.connections[0]?.emit('BOOKING_CLOSED', { booking_id: mine.booking_id, reason: 'acknowledged' });
     await until(() => board.awaitingAcknowledgement.value.length === 1, 'the acknowledgement');
     expect(board.awaitingAcknowledgement.value.map((booking) => booking.location)).toEqual(['Updated']);
