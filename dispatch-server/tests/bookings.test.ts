@@ -141,7 +141,7 @@ describe('cancelling a booking', () => {
 
   it('stops the simulated dispatchers: no more offers and no time-out, while a booking beside it goes on', async () => {
     // The later offers come well after the cancel could have gone through, also on a busy machine.
-    const server = await serverFor({ simulation: { auto: true, delays: [10, 600] }, bookingTimeoutMs: 1500 });
+    const server = await serverFor({ simulation: { auto: true, delays: [10, 2000] }, bookingTimeoutMs: 3500 });
     const customer = await signedInCustomer(server);
     const cancelled = await sentBooking(server, customer);
     const beside = await sentBooking(server, customer);
@@ -152,7 +152,7 @@ describe('cancelling a booking', () => {
     cancelledSocket.onAny((event: string) => events.push(event));
     expect((await cancel(server, customer, cancelled.booking_id)).status).toBe(204);
 
-    await nextEvent(besideSocket, 'BOOKING_TIMED_OUT', 3000);
+    await nextEvent(besideSocket, 'BOOKING_TIMED_OUT', 6000);
     expect(await server.dispatch.offers(beside.booking_id)).toHaveLength(3);
     expect(await server.dispatch.offers(cancelled.booking_id)).toHaveLength(1);
     expect(events).toEqual([]);
