@@ -39,13 +39,17 @@ describe('the handshake', () => {
     expect(await outcome(channel(server, token))).toBe(401);
   });
 
-  it('over HTTP long-polling is not offered: 400 with nosniff and no session id', async () => {
+  it('over HTTP long-polling is not offered: 400 with nosniff and no session id, also when asked as an upgrade', async () => {
     const server = await serverFor();
     const customer = await signedInCustomer(server);
     const answer = await fetch(`${server.url}/customer/socket.io/?EIO=4&transport=polling&token=${customer.jwt}`);
     expect(answer.status).toBe(400);
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     expect(await answer.text()).not.toContain('sid');
+
+    const upgrade = await rawHandshake(server, customer.jwt, undefined, 'polling');
+    expect(upgrade.status).toBe(400);
+    expect(upgrade.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it.each([
@@ -90,7 +94,10 @@ describe('the handshake', () => {
     // A closed channel frees its place once the server has seen it close.
     open[0]?.disconnect();
     let again: 'connected' | number | undefined;
-    for (let attempt = 0; attempt < 20 && again !== 'connected'; attempt += 1) again = await outcome(channel(server, customer.jwt));
+    for (let attempt = 0; attempt < 20 && again !== 'connected'; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+      again = await outcome(channel(server, customer.jwt));
+    }
     expect(again).toBe('connected');
   });
 });

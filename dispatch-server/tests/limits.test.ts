@@ -132,8 +132,7 @@ describe('registration limits', () => {
 
 describe('password hashing', () => {
   it('answers 503 "busy" beyond its queue, while signed-in customers are served at once', async () => {
-    // Concurrent attempts count as failures until answered: the lockout is left out of this.
-    const running = await serverWith({ hashingConcurrency: 1, hashingQueue: 1, lockoutAfterFailures: 100 });
+    const running = await serverWith({ hashingConcurrency: 1, hashingQueue: 1 });
     const customer = await signedInCustomer(running);
     const attempts = Array.from({ length: 8 }, () => signIn(running, customer.email, customer.password));
     const settings = await call(running, 'GET', `customer/${customer.id}/settings`, undefined, customer.jwt);
@@ -146,6 +145,8 @@ describe('password hashing', () => {
     expect(busy.length).toBeGreaterThan(0);
     expect(busy[0]).toMatchObject({ body: { code: 'busy' }, headers: { 'retry-after': '1' } });
     expect(statuses.every((status) => status === 200 || status === 503)).toBe(true);
+    // Attempts answered "busy" were never checked: they count as no failure.
+    expect((await signIn(running, customer.email, customer.password)).status).toBe(200);
   });
 });
 

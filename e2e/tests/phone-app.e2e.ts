@@ -7,7 +7,7 @@ import { PHONE } from '../../testing/chromium.ts';
 import { startStack, type Stack } from '../support/stack.ts';
 import { accessibilityFindings } from '../support/axe.ts';
 import { goByMenu, openAddress, signInToOrderScreen } from '../support/booking-roads.ts';
-import { answerDialog, chooseMenuEntry, measureLayout, openMenu, screenshot, topDialog } from '../support/roads.ts';
+import { answerDialog, chooseMenuEntry, measureLayout, openMenu, screenshot, signIn, topDialog } from '../support/roads.ts';
 import { registerCustomer, uniqueEmail, type CustomerFields } from '../../testing/customers.ts';
 
 let stack: Stack;
@@ -105,6 +105,31 @@ describe('installable and offline-ready', () => {
 
     await page.context().setOffline(false);
     await notice.waitFor({ state: 'detached' });
+  });
+});
+
+describe('an offline start of the installed app', () => {
+  it('shows a remembered customer that the sign-in waits for the connection, in markup the first render agrees with, and signs in once it is back', async () => {
+    const customer = await registerCustomer(stack.server, { email: uniqueEmail('offline-start'), password: 'secret-1' });
+    const page = await stack.newPage();
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await page.goto(stack.appUrl);
+    await signIn(page, customer.email, customer.password, { remember: true });
+    await page.waitForURL(/\/schedule$/);
+    await offlineCopyReady(page);
+
+    await page.context().setOffline(true);
+    await page.goto(stack.appUrl);
+    await page.getByRole('status').filter({ hasText: 'You will be signed in as soon as the connection is back.' }).waitFor();
+    await page.getByRole('status').filter({ hasText: 'Ordering a ride needs a connection.' }).waitFor();
+    expect(await page.getByPlaceholder('Username').count()).toBe(0);
+    expect(logged.filter((text) => /hydrat/i.test(text))).toEqual([]);
+
+    await page.context().setOffline(false);
+    await page.waitForURL(/\/schedule$/);
+    await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
+    expect(await page.getByText('You will be signed in as soon as the connection is back.').count()).toBe(0);
   });
 });
 

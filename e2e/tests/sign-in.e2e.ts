@@ -123,6 +123,26 @@ describe('sign-in by hand', () => {
   });
 });
 
+describe('without a connection', () => {
+  it('the line saying that the service cannot be reached goes once the connection is back; other lines stay', async () => {
+    const page = await signInPage();
+    await field(page, 'Username').fill('someone@example.test');
+    await field(page, 'Password').fill('secret-1');
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect.poll(() => messageRow(page).textContent()).toBe('The service cannot be reached. Please check your connection and try again.');
+    await page.context().setOffline(false);
+    await expect.poll(() => messageRow(page).textContent()).toBe('');
+
+    // A refusal is still true once the connection is back.
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect.poll(() => messageRow(page).textContent()).toBe("User doesn't exists");
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    expect(await messageRow(page).textContent()).toBe("User doesn't exists");
+  });
+});
+
 describe('location after sign-in', () => {
   afterEach(() => {
     stack.server.setGeolocation(LOOPBACK_ESTIMATE);

@@ -1,14 +1,17 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { Router } from 'vue-router';
 import { Customer, type Credentials } from '../models/customer';
 import { signInSession } from '../models/sign-in-session';
 import { User } from '../models/user';
 import { credentialStorage, REMEMBERED_SIGN_IN_KEY, type CredentialStorage } from '../platform/credential-storage';
 import { dialogs, type DialogMessage } from '../platform/dialogs';
+import { connectivity } from '../platform/connectivity';
+import { isUnanswered } from '../platform/http';
 import { log } from '../platform/log';
 import { rememberedSignInMark, type RememberedSignInMark } from '../platform/remembered-sign-in-mark';
 import { registrationNotice } from '../platform/registration-notice';
 import { i18n, loadScreenTexts } from '../services/i18n';
+import { clearUnreachableWhenOnline } from '../services/connection-lines';
 import { failureText, refusalText, withRefusal } from '../services/refusals';
 
 const SCOPE = 'customer';
@@ -23,6 +26,8 @@ export interface LoginState {
   should_show: boolean;
   /** True while the automatic sign-in or the start-up flow is under way. */
   busy: boolean;
+  /** A remembered sign-in waits for the connection: it goes on by itself once the browser is online. */
+  waiting_for_connection: boolean;
   /** Says that the account was just created; set once, when the run starts after a registration. */
   registered_notice: string;
 }
@@ -80,8 +85,13 @@ function createController(router: Router, storage: CredentialStorage, mark: Reme
     login_error_message: '',
     should_show: false,
     busy: false,
+    waiting_for_connection: false,
     registered_notice: '',
   });
+  clearUnreachableWhenOnline(
+    () => state.login_error_message,
+    () => (state.login_error_message = ''),
+  );
 
   const registered = registrationNotice.take();
   if (registered !== null) {
@@ -125,15 +135,38 @@ function createController(router: Router, storage: CredentialStorage, mark: Reme
     state.username = remembered.username;
     state.password = remembered.password;
     state.password_remembered = true;
+    if (!connectivity.online) {
+      signInWhenOnline();
+      return;
+    }
     try {
       await Customer.check_credentials(remembered);
     } catch (error) {
+      // Gone offline meanwhile: the same wait as for a start without a connection.
+      if (isUnanswered(error) && !connectivity.online) {
+        signInWhenOnline();
+        return;
+      }
       state.busy = false;
       state.should_show = true;
       state.login_error_message = signInFailure(error);
       return;
     }
     await startUpFlow(remembered, false);
+  }
+
+  /** Says that the remembered sign-in waits for the connection, and takes it up again once it is back. */
+  function signInWhenOnline(): void {
+    state.waiting_for_connection = true;
+    const stop = watch(
+      () => connectivity.online,
+      (online) => {
+        if (!online) return;
+        stop();
+        state.waiting_for_connection = false;
+        void signInAutomatically();
+      },
+    );
   }
 
   async function do_login(): Promise<void> {

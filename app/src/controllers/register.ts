@@ -7,6 +7,7 @@ import { log } from '../platform/log';
 import { registrationNotice } from '../platform/registration-notice';
 import { restart } from '../platform/restart';
 import { i18n } from '../services/i18n';
+import { clearUnreachableWhenOnline } from '../services/connection-lines';
 import { failureText, withRefusal } from '../services/refusals';
 
 export interface RegisterState {
@@ -44,7 +45,8 @@ let state: RegisterState | undefined;
 let undoTimer: ReturnType<typeof setTimeout> | undefined;
 
 function registerState(): RegisterState {
-  state ??= reactive<RegisterState>({
+  if (state) return state;
+  const created = reactive<RegisterState>({
     model: null,
     is_user_logged: false,
     new_address_content: '',
@@ -54,6 +56,11 @@ function registerState(): RegisterState {
     saving: false,
     removed: null,
   });
+  clearUnreachableWhenOnline(
+    () => created.register_error_message,
+    () => (created.register_error_message = ''),
+  );
+  state = created;
   return state;
 }
 

@@ -9,6 +9,7 @@ import { refusalCode } from '../platform/http';
 import { log } from '../platform/log';
 import { askNotificationPermission } from '../platform/notifications';
 import { i18n } from '../services/i18n';
+import { clearUnreachableWhenOnline } from '../services/connection-lines';
 import { failureText } from '../services/refusals';
 import { settings } from '../services/settings';
 import type { PickedTime } from '../components/date-picker-time';
@@ -54,8 +55,9 @@ export interface ScheduleState {
 let state: ScheduleState | undefined;
 
 function scheduleState(): ScheduleState {
+  if (state) return state;
   // Labels are looked up once per run, in the language of that moment.
-  state ??= reactive({
+  const created = reactive({
     location_address: '',
     selected_vehicle_type: 'unspecified',
     selectedScheduleType: 'now',
@@ -65,6 +67,11 @@ function scheduleState(): ScheduleState {
     arrival_time_error: '',
     order_error_message: '',
   }) as ScheduleState;
+  clearUnreachableWhenOnline(
+    () => created.order_error_message,
+    () => (created.order_error_message = ''),
+  );
+  state = created;
   return state;
 }
 

@@ -2,7 +2,6 @@ import { markRaw, shallowRef } from 'vue';
 import type { BidAcceptance } from '@kivora/contract';
 import { BaseModel, type ServerId } from './base-model';
 import type { Booking } from './booking';
-import type { AcceptanceReply, Delivery } from './web-socket-communicator';
 import { sendingTimestamp } from '../platform/clock';
 import { log } from '../platform/log';
 
@@ -22,6 +21,14 @@ export interface BidFields {
   timestamp_confirmed: number;
   vehicle_number: string;
   local_branch_id: unknown;
+}
+
+/** How an acceptance left: on the connection, buffered until the connection is back, or not at all. */
+export type Delivery = 'sent' | 'buffered' | 'closed';
+
+/** A server's acknowledgement of "BID_ACCEPTED"; a server without it gives none. */
+export interface AcceptanceReply {
+  accepted: boolean;
 }
 
 /** The acceptance message; "timstamp_accepted" is the member name the dispatcher expects. */

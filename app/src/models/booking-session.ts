@@ -1,8 +1,8 @@
 import { shallowReactive } from 'vue';
 import type { ServerId } from '@kivora/contract';
-import type { Bid } from './bid';
+import type { AcceptanceReply, Bid } from './bid';
 import type { Booking, CancelOutcome } from './booking';
-import type { AcceptanceReply, ChannelEvent } from './web-socket-communicator';
+import type { ChannelEvent } from './web-socket-communicator';
 import { config } from '../config/environment';
 import { log } from '../platform/log';
 

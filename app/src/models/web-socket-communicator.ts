@@ -10,7 +10,7 @@ import {
   type RegistrationMessage,
   type ServerId,
 } from '@kivora/contract';
-import { Bid, bidFieldsFrom, type BidFields, type BidState } from './bid';
+import { Bid, bidFieldsFrom, type AcceptanceReply, type BidFields, type BidState, type Delivery } from './bid';
 import { Customer } from './customer';
 import { OfferArrivals } from './offer-arrivals';
 import { config } from '../config/environment';
@@ -77,14 +77,6 @@ export type ChannelEvent =
   | { kind: 'timed_out' }
   | { kind: 'error'; msg: string }
   | { kind: 'disconnected' };
-
-/** How an acceptance left: on the connection, buffered until the connection is back, or not at all. */
-export type Delivery = 'sent' | 'buffered' | 'closed';
-
-/** A server's acknowledgement of "BID_ACCEPTED"; a server without it gives none. */
-export interface AcceptanceReply {
-  accepted: boolean;
-}
 
 function acceptanceReply(argument: unknown): AcceptanceReply | undefined {
   return isRecord(argument) && typeof argument.accepted === 'boolean' ? { accepted: argument.accepted } : undefined;

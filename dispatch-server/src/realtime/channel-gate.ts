@@ -1,4 +1,5 @@
 import { STATUS_CODES, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { Server, ServerOptions } from 'socket.io';
 import { ConnectionCounts, WindowCounts } from '../limits/counters.ts';
 
@@ -91,6 +92,9 @@ export class ChannelGate<S> {
     http.prependListener('request', (request: IncomingMessage, response) => {
       if (request.url?.startsWith(path)) response.setHeader('X-Content-Type-Options', 'nosniff');
     });
+    http.prependListener('upgrade', (request: IncomingMessage, socket: Duplex) => {
+      if (request.url?.startsWith(path)) nosniffOnHandWrittenRefusal(socket);
+    });
     io.engine.on('headers', (headers: Record<string, string>) => {
       headers['X-Content-Type-Options'] = 'nosniff';
     });
@@ -165,6 +169,17 @@ function refuse(request: IncomingMessage, { status, code, message, retryAfterMs 
   socket.on('error', () => undefined);
   if (socket.writable) socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
   else socket.destroy();
+}
+
+/** The engine writes its own refusals of an upgrade (an unknown transport, say) by hand, as the first write. */
+function nosniffOnHandWrittenRefusal(socket: Duplex): void {
+  const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
+  socket.write = ((chunk: unknown, ...rest: unknown[]) => {
+    // Only the first write: the socket's own method serves every later one.
+    Reflect.deleteProperty(socket, 'write');
+    const refusal = typeof chunk === 'string' && /^HTTP\/1\.1 [45]\d\d /.test(chunk);
+    return write(refusal ? chunk.replace('\r\n', '\r\nX-Content-Type-Options: nosniff\r\n') : chunk, ...rest);
+  }) as Duplex['write'];
 }
 
 /** Socket.IO packet types, the first character of an engine message. */

@@ -11,6 +11,8 @@ function derive(password: string, salt: Buffer, options: ScryptOptions, length: 
   });
 }
 
+const busy = () => new HttpError(503, 'The server is busy; please try again in a moment.', 'busy', 1);
+
 /**
  * scrypt on a bounded share of the thread pool: at most `concurrency` hashes run at once, so that the pool
  * keeps threads for everything else, and a full queue is answered 503 instead of growing without bound.
@@ -38,6 +40,11 @@ export class PasswordHasher {
     return timingSafeEqual(actual, expected);
   }
 
+  /** Refuses at once, as "busy", when a hash asked for now would find the queue full. */
+  refuseWhenFull(): void {
+    if (this.queue.full) throw busy();
+  }
+
   /** Spends the same work as a real check, so an unknown user name answers as slowly as a wrong password. */
   async verifyAgainstDecoy(password: string): Promise<false> {
     this.decoy ??= this.hash(randomBytes(16).toString('hex')).catch((error: unknown) => {
@@ -52,7 +59,7 @@ export class PasswordHasher {
     try {
       return await this.queue.run(() => derive(password, salt, options, length));
     } catch (error) {
-      if (error instanceof QueueFull) throw new HttpError(503, 'The server is busy; please try again in a moment.', 'busy', 1);
+      if (error instanceof QueueFull) throw busy();
       throw error;
     }
   }

@@ -67,6 +67,8 @@ export class SignInCheck {
       await this.lockout.clear(lockKey);
       return proven;
     }
+    // An attempt that could not be checked is no failure: a full hashing queue answers before anything counts.
+    this.hasher.refuseWhenFull();
     const accountWait = await this.perAccount.hit(key);
     const lockWait = accountWait > 0 ? accountWait : await this.lockout.begin(lockKey, this.limits.now());
     if (lockWait > 0) {

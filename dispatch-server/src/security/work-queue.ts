@@ -16,6 +16,11 @@ export class WorkQueue {
     private readonly queueLimit: number,
   ) {}
 
+  /** Whether a job given now would be refused. */
+  get full(): boolean {
+    return this.running >= this.concurrency && this.waiting.length >= this.queueLimit;
+  }
+
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
       if (this.waiting.length >= this.queueLimit) throw new QueueFull();

@@ -112,8 +112,8 @@ export function refusedHandshakeStatus(error: unknown): number | undefined {
 }
 
 /** A WebSocket handshake by hand at the channel's path: the server's answer, then the connection is dropped. */
-export function rawHandshake(server: Pick<RunningServer, 'url'>, token?: string, from?: string): Promise<Omit<Answer, 'contentType'>> {
-  const query = new URLSearchParams({ EIO: '4', transport: 'websocket', ...(token === undefined ? {} : { token }) });
+export function rawHandshake(server: Pick<RunningServer, 'url'>, token?: string, from?: string, transport = 'websocket'): Promise<Omit<Answer, 'contentType'>> {
+  const query = new URLSearchParams({ EIO: '4', transport, ...(token === undefined ? {} : { token }) });
   return new Promise((resolve, reject) => {
     const outgoing = httpRequest(new URL(`${server.url}/customer/socket.io/?${query.toString()}`), {
       localAddress: from,

@@ -26,6 +26,7 @@ const signIn: Record<string, string> = {
   'refusal.busy': 'The service is busy. Please try again in a moment.',
   // Offline notice, sign-up notice, password field, an unreachable service.
   'frame.offline': 'You are offline. Ordering a ride needs a connection.',
+  'user.loginpage.waiting_for_connection': 'You are offline. You will be signed in as soon as the connection is back.',
   'user.loginpage.registered': 'Your account has been created. Sign in with your e-mail address and password.',
   'user.password.show': 'Show password',
   'user.password.hide': 'Hide password',

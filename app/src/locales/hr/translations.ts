@@ -16,6 +16,7 @@ const translations: Record<string, string> = {
   'user.loginpage.registered': 'Račun je otvoren. Prijavite se e-mail adresom i lozinkom.',
   'schedule.arrival.range': 'Odaberite vrijeme između 10 minuta i 7 dana od sada.',
   'preferences.title': 'Omiljeni prijevoznici',
+  'user.loginpage.waiting_for_connection': 'Niste povezani na internet. Bit ćete prijavljeni čim se veza vrati.',
   // A live booking: connection, failures and the way on.
   'common.service.unreachable': 'Usluga trenutačno nije dostupna. Provjerite vezu i pokušajte ponovno.',
   'schedule.order.unreachable': 'Vaša narudžba nije stigla do usluge. Provjerite vezu i pokušajte ponovno.',

@@ -80,6 +80,7 @@ const translations: Record<string, string> = {
   'refusal.busy': 'Servis je trenutno zauzet. Pokušajte ponovo za trenutak.',
   // The installable phone app: offline notice, sign-up notice, fields, offer states, ride later, notifications.
   'frame.offline': 'Niste povezani na internet. Za naručivanje vožnje potrebna je veza.',
+  'user.loginpage.waiting_for_connection': 'Niste povezani na internet. Bićete prijavljeni čim se veza vrati.',
   'user.loginpage.registered': 'Nalog je napravljen. Prijavite se e-mail adresom i lozinkom.',
   'user.password.show': 'Prikaži lozinku',
   'user.password.hide': 'Sakrij lozinku',

@@ -80,6 +80,7 @@ const translations: Record<string, string> = {
   'refusal.busy': 'Сервис је тренутно заузет. Покушајте поново за тренутак.',
   // The installable phone app: offline notice, sign-up notice, fields, offer states, ride later, notifications.
   'frame.offline': 'Нисте повезани на интернет. За наручивање вожње потребна је веза.',
+  'user.loginpage.waiting_for_connection': 'Нисте повезани на интернет. Бићете пријављени чим се веза врати.',
   'user.loginpage.registered': 'Налог је направљен. Пријавите се е-мејл адресом и лозинком.',
   'user.password.show': 'Прикажи лозинку',
   'user.password.hide': 'Сакриј лозинку',
