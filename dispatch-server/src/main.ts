@@ -14,6 +14,13 @@ function milliseconds(name: string): number | undefined {
 }
 
 /** Who serves the bookings: the simulated dispatchers (on), people at the dispatcher channel (off), or both (mixed). */
+/** KIVORA_CLUSTER=on: one of several processes on the Postgres database (npm run start:cluster sets it). */
+function clusterSetting(): boolean {
+  const value = setting('KIVORA_CLUSTER')?.toLowerCase() ?? 'off';
+  if (value !== 'on' && value !== 'off') throw new Error('KIVORA_CLUSTER must be "on" or "off".');
+  return value === 'on';
+}
+
 function simulationMode(): { auto: boolean; dispatcherOffers: boolean } {
   const value = setting('KIVORA_SIMULATION')?.toLowerCase() ?? 'on';
   if (['on', 'true', '1', 'yes'].includes(value)) return { auto: true, dispatcherOffers: false };
@@ -63,6 +70,7 @@ function options(): ServerOptions {
     port: Number(port),
     dataDir: dataDirSetting(),
     databaseUrl: setting('KIVORA_DATABASE_URL'),
+    cluster: clusterSetting(),
     jwtSecret: setting('KIVORA_JWT_SECRET'),
     corsOrigins: setting('KIVORA_CORS_ORIGINS')
       ?.split(',')

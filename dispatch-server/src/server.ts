@@ -1,6 +1,7 @@
 import { CHANNEL_PATH, DISPATCHER_CHANNEL_PATH } from '@kivora/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
+import { joinPostgresCluster } from './cluster/postgres-cluster.ts';
 import { IN_MEMORY, openDataStore } from './db/connection.ts';
 import { AccountService } from './domain/accounts.ts';
 import { BookingService, type BookingObserver } from './domain/booking-service.ts';
@@ -73,6 +74,11 @@ export interface ServerOptions {
   dataDir?: string;
   /** postgres://…: keep the database there; default: SQLite in the data folder (in memory for ':memory:'). */
   databaseUrl?: string;
+  /**
+   * One of several processes on the Postgres database: channel messages fan out to the other processes
+   * and the time-outs are jobs of a shared queue. Default false: this process alone keeps them.
+   */
+  cluster?: boolean;
   /** At least 32 characters; default: the secret generated into the data folder. */
   jwtSecret?: string;
   /** Origins the app is served from. */
@@ -201,7 +207,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     serveClient: false,
   });
   const rooms = new BookingRooms(io);
-  const timers = new LocalBookingTimers((error) => app.log.error({ err: error }, 'booking time-out failed'));
+  // On Postgres the processes share the time-outs and fan channel messages out to each other.
+  const logClusterError = (error: unknown) => app.log.error({ err: error }, 'cluster failed');
+  if (options.cluster === true && options.databaseUrl === undefined) throw new Error('Several processes share a Postgres database only: set KIVORA_DATABASE_URL.');
+  const cluster = options.cluster === true && options.databaseUrl !== undefined ? await joinPostgresCluster(options.databaseUrl, logClusterError) : undefined;
+  cluster?.fanOut(io, 'customer');
+  cluster?.fanOut(dispatcherIo, 'dispatcher');
+  const timers = cluster?.timers ?? new LocalBookingTimers((error) => app.log.error({ err: error }, 'booking time-out failed'));
   const bookingService = new BookingService(repositories.bookings, timers, options.bookingTimeoutMs ?? DEFAULT_BOOKING_TIMEOUT_MS, (error) =>
     app.log.error({ err: error }, 'a booking observer failed'),
   );
@@ -285,6 +297,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
         io.engine.close();
         dispatcherIo.engine.close();
         await app.close();
+        await cluster?.close();
       })();
       return closing;
     },

@@ -17,7 +17,8 @@ afterEach(() => {
 const secretFile = () => join(dataDir.path, 'jwt-secret');
 
 describe('the data folder', () => {
-  it('serves one server at a time: a second one refuses to start, naming the folder; after the first stops, it starts', async () => {
+  // On Postgres several processes share the folder; the database refuses one with another secret instead.
+  it.skipIf(onPostgres)('serves one server at a time: a second one refuses to start, naming the folder; after the first stops, it starts', async () => {
     const first = await startTestServer({ dataDir: dataDir.path });
     try {
       await expect(startTestServer({ dataDir: dataDir.path })).rejects.toThrow(

@@ -19,7 +19,7 @@ describe('the database address', () => {
   });
 });
 
-describe.runIf(onPostgres)('migrations on Postgres', () => {
+describe.runIf(onPostgres)('several processes on one Postgres', () => {
   it('let several servers start at once on a new database: each migration is applied once, and all serve', async () => {
     const options = await withTestDatabase({ simulation: { auto: false }, jwtSecret: 'a secret that the three servers share, 32+' });
     servers.push(...(await Promise.all([1, 2, 3].map(() => startServer(options)))));
@@ -30,5 +30,12 @@ describe.runIf(onPostgres)('migrations on Postgres', () => {
     const booking = await sentBooking(second, customer);
     expect(booking.booking_id).toBeGreaterThan(0);
     expect(readMigrations('postgres').map((migration) => migration.version)).toEqual(readMigrations('sqlite').map((migration) => migration.version));
+  });
+
+  it('share one secret: a process with another one refuses to start, saying so; one with the same starts', async () => {
+    const options = await withTestDatabase({ simulation: { auto: false }, jwtSecret: 'the secret of the first process, 32+ long' });
+    servers.push(await startServer(options));
+    await expect(startServer({ ...options, jwtSecret: 'another secret of a second process, 32+' })).rejects.toThrow(/in use with another JWT secret/);
+    servers.push(await startServer(options));
   });
 });

@@ -51,6 +51,14 @@ export function openDatabaseFile(path: string): Database {
   });
 }
 
+/** The folder's lock is held by another process. */
+export class FolderInUseError extends Error {
+  constructor(dir: string) {
+    super(`Another dispatch server is already using the data folder ${dir}; stop it or choose another data folder.`);
+    this.name = 'FolderInUseError';
+  }
+}
+
 /** Held for the server's life: a second server on the same data folder fails to take it and refuses to start. */
 export interface InstanceLock {
   release(): void;
@@ -70,9 +78,7 @@ export function lockDataFolder(dir: string): InstanceLock {
     lock.exec('BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS holder (pid INTEGER); COMMIT;');
   } catch (error) {
     lock.close();
-    if ((error as { code?: string }).code === 'SQLITE_BUSY') {
-      throw new Error(`Another dispatch server is already using the data folder ${dir}; stop it or choose another data folder.`);
-    }
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') throw new FolderInUseError(dir);
     throw new DataFolderError('lock the data folder with', path, error);
   }
   return { release: () => lock.close() };

@@ -9,6 +9,7 @@ export interface Tables {
   bookings: BookingsTable;
   offers: OffersTable;
   dispatchers: DispatchersTable;
+  instance: InstanceTable;
   dispatcher_areas: DispatcherAreasTable;
   dispatcher_vehicles: DispatcherVehiclesTable;
 }
@@ -112,4 +113,9 @@ interface DispatcherVehiclesTable {
   dispatcher_id: number;
   position: number;
   vehicle_number: string;
+}
+
+interface InstanceTable {
+  id: number;
+  secret_check: string;
 }

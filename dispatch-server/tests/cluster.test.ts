@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RecordedServer } from '../src/testing/dispatch-recorder.ts';
+import { onPostgres, withTestDatabase } from './support/database.ts';
+import { nextEvent, openChannel, registration, startTestServer } from './support/server.ts';
+import { signedInCustomer } from '../../testing/customers.ts';
+import { sentBooking } from '../../testing/orders.ts';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Two processes' servers on one schema, as `npm run start:cluster` runs them. */
+async function twoProcesses(bookingTimeoutMs = 60_000): Promise<[RecordedServer, RecordedServer]> {
+  const options = await withTestDatabase({ cluster: true, jwtSecret: 'the secret the processes share, 32+ long', bookingTimeoutMs });
+  const started = await Promise.all([startTestServer(options), startTestServer(options)]);
+  for (const server of started) cleanups.push(() => server.close());
+  return started;
+}
+
+describe.runIf(onPostgres)('processes on one Postgres', () => {
+  it("carry an offer proposed through one process to a customer's channel on the other, and its acknowledgement", async () => {
+    const [first, second] = await twoProcesses();
+    const customer = await signedInCustomer(first);
+    const booking = await sentBooking(first, customer);
+    const socket = openChannel(second, customer.jwt);
+    cleanups.push(() => socket.disconnect());
+    await nextEvent(socket, 'connect');
+    socket.emit('register', registration(booking.booking_id, booking.timestamp_arrived));
+    await second.dispatch.waitForRegistration(booking.booking_id);
+
+    const proposed = nextEvent(socket, 'BID_PROPOSED');
+    const offer = await first.dispatch.propose(booking.booking_id, { dispatcher_id: 7 });
+    expect(JSON.parse((await proposed) as string)).toMatchObject({ data: { booking_id: booking.booking_id, dispatcher_id: 7, timestamp: offer.timestamp_sent } });
+
+    const acknowledged = nextEvent(socket, 'BID_ACKNOWLEDGED');
+    await first.dispatch.acknowledge(booking.booking_id, 7);
+    expect(JSON.parse((await acknowledged) as string)).toEqual({ data: { dispatcher_id: 7 } });
+  });
+
+  it('time a booking out once, through the shared queue, though the process that took it has stopped', async () => {
+    const [first, second] = await twoProcesses(300);
+    const customer = await signedInCustomer(first);
+    const booking = await sentBooking(first, customer);
+    await first.close();
+    const socket = openChannel(second, customer.jwt);
+    cleanups.push(() => socket.disconnect());
+    await nextEvent(socket, 'connect');
+    const timedOut = nextEvent(socket, 'BOOKING_TIMED_OUT', 5000);
+    socket.emit('register', registration(booking.booking_id, booking.timestamp_arrived));
+
+    expect(await timedOut).toEqual({ data: { booking_id: booking.booking_id } });
+    const events: string[] = [];
+    socket.onAny((event: string) => events.push(event));
+    // Longer than a poll of the queue: a second job would have run by then.
+    await new Promise((wait) => setTimeout(wait, 700));
+    expect(events).toEqual([]);
+  });
+});
