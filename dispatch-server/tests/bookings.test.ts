@@ -146,8 +146,10 @@ describe('cancelling a booking', () => {
     const cancelled = await sentBooking(server, customer);
     const beside = await sentBooking(server, customer);
     const cancelledSocket = await registeredChannel(server, customer, cancelled);
+    // Listened for at once: the first offer comes while the booking beside it is still registering.
+    const firstOffer = nextEvent(cancelledSocket, 'BID_PROPOSED');
     const besideSocket = await registeredChannel(server, customer, beside);
-    await nextEvent(cancelledSocket, 'BID_PROPOSED');
+    await firstOffer;
     const events: string[] = [];
     cancelledSocket.onAny((event: string) => events.push(event));
     expect((await cancel(server, customer, cancelled.booking_id)).status).toBe(204);
