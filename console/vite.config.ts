@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { consolePage } from './build/console-page.ts';
+import { contractValidators } from '../app/build/contract-validators.ts';
 
 export default defineConfig({
-  plugins: [vue(), consolePage()],
+  plugins: [vue(), contractValidators(), consolePage()],
   define: {
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

@@ -15,8 +15,10 @@ export interface DispatcherPeer {
   restBase: string;
   connections: Socket[];
   received: { event: string; message: unknown }[];
-  /** Answers each "PROPOSE"/"ACKNOWLEDGE" with this, or leaves it unanswered when undefined. */
+  /** Answers each "PROPOSE"/"ACKNOWLEDGE" with this; by default it takes them as the reference server does. */
   answer: unknown;
+  /** Leaves every message unanswered. */
+  silent: boolean;
   /** The waiting bookings sent on every connection. */
   waiting: DispatcherBooking[];
   /** Sends an event to every connected console. */
@@ -60,7 +62,8 @@ export async function startDispatcherPeer(): Promise<DispatcherPeer> {
     restBase: `${address}/api/`,
     connections: [],
     received: [],
-    answer: { ok: true },
+    answer: undefined,
+    silent: false,
     waiting: [],
     send: (event, message) => io.emit(event, message),
     close: async () => {
@@ -74,10 +77,17 @@ export async function startDispatcherPeer(): Promise<DispatcherPeer> {
     socket.emit('BOOKINGS', { bookings: peer.waiting });
     socket.onAny((event: string, message: unknown, reply?: (answer: unknown) => void) => {
       peer.received.push({ event, message });
-      if (peer.answer !== undefined) reply?.(peer.answer);
+      if (!peer.silent) reply?.(peer.answer ?? taken(event, message));
     });
   });
   return peer;
+}
+
+/** The answer of a message taken: the offer as made, or the booking acknowledged. */
+function taken(event: string, message: unknown): unknown {
+  const { booking_id, ...terms } = message as { booking_id: number } & Partial<DispatcherOffer>;
+  if (event !== 'PROPOSE') return { ok: true, booking_id };
+  return { ok: true, offer: offerOf(PEER_ACCOUNT.id, { ...terms, dispatcher_name: PEER_ACCOUNT.name, provider: PEER_ACCOUNT.provider }) };
 }
 
 let serial = 0;

@@ -100,6 +100,11 @@ describe('the dispatcher channel keeping the board', () => {
     expect(board.awaitingAcknowledgement.value.map((booking) => booking.location)).toEqual(['Mine', 'Updated']);
     expect(board.find(theirs.booking_id)?.offers).toEqual(theirs.offers);
 
+    const lost = bookingOf({ location: 'Lost', offers: [offerBy(ME), offerBy('3', 'CONFIRMED_STATE')] });
+    peer.connections[0]?.emit('BOOKING_OPENED', lost);
+    await until(() => board.find(lost.booking_id) !== undefined, 'the lost booking');
+    expect([lost, mine].map((booking) => board.otherChosen(board.find(booking.booking_id) as DispatcherBooking))).toEqual([true, false]);
+
     peer.connections[0]?.emit('BOOKING_CLOSED', { booking_id: mine.booking_id, reason: 'acknowledged' });
     await until(() => board.awaitingAcknowledgement.value.length === 1, 'the acknowledgement');
     expect(board.awaitingAcknowledgement.value.map((booking) => booking.location)).toEqual(['Updated']);
@@ -110,11 +115,13 @@ describe('messages the dispatcher sends', () => {
   const proposal = { booking_id: 5, estimated_pickup_time: 6, vehicle_number: 'PG 123', price_per_km: 0.9 };
 
   it.each([
-    ['taken', { ok: true }, { ok: true }],
+    ['taken', undefined, { ok: true }],
     ['refused with the server\'s code', { ok: false, code: 'already_offered', message: 'You have offered already' }, { ok: false, refusal: 'already_offered' }],
     ['answered with nonsense', 'yes', { ok: false, refusal: '' }],
-    ['not answered in time', undefined, { ok: false, refusal: NO_ANSWER }],
+    ['answered with a refusal the contract does not know', { ok: false, code: 'because', message: 'No' }, { ok: false, refusal: '' }],
+    ['not answered in time', 'silent', { ok: false, refusal: NO_ANSWER }],
   ])('says what became of an offer that was %s', async (_case, answer, outcome) => {
+    peer.silent = answer === 'silent';
     peer.answer = answer;
     const { channel } = connect({ answerTimeoutMs: 200 });
     await until(() => live(channel.state.value), 'the connection');

@@ -63,6 +63,12 @@ export class BookingBoard {
     return isAccepted(this.offerOf(booking));
   }
 
+  /** Whether the customer accepted another dispatcher's offer over this dispatcher's. */
+  otherChosen(booking: DispatcherBooking): boolean {
+    const yours = this.offerOf(booking);
+    return yours !== undefined && !isAccepted(yours) && booking.offers.some((offer) => offer !== yours && isAccepted(offer));
+  }
+
   /** Every waiting booking, as the server lists them on (re)connection; the ones not listed have closed meanwhile. */
   replaceAll(bookings: readonly DispatcherBooking[]): void {
     const list = [...bookings].sort((a, b) => arrivedAt(b) - arrivedAt(a));

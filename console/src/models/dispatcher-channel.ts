@@ -126,7 +126,7 @@ export class DispatcherChannel {
     } catch {
       return { ok: false, refusal: NO_ANSWER };
     }
-    const read = readAnswer(answer);
+    const read = readAnswer(event, answer);
     if (!read) return { ok: false, refusal: '' };
     return read.ok ? { ok: true } : { ok: false, refusal: read.code };
   }

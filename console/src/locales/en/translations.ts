@@ -68,6 +68,7 @@ const translations: Record<string, string> = {
   'offer.no-vehicles': 'Your account has no vehicles. Ask the administrator to add them.',
   'offer.sent': 'Your offer was sent: {{minutes}} min, {{vehicle}}, {{price}} per km. Waiting for the customer.',
   'offer.accepted': 'The customer accepted your offer. Acknowledge it so that the customer knows the taxi is coming.',
+  'offer.other-chosen': 'The customer chose another offer.',
   'offer.acknowledge': 'Acknowledge',
   'offer.acknowledging': 'Acknowledging…',
   'offer.others': 'Offers of other dispatchers: {{count}}',

@@ -68,6 +68,7 @@ const translations: Record<string, string> = {
   'offer.no-vehicles': 'Ваш налог нема возила. Замолите администратора да их дода.',
   'offer.sent': 'Понуда је послата: {{minutes}} мин, {{vehicle}}, {{price}} по км. Чека се корисник.',
   'offer.accepted': 'Корисник је прихватио вашу понуду. Потврдите је да би корисник знао да такси долази.',
+  'offer.other-chosen': 'Корисник је изабрао другу понуду.',
   'offer.acknowledge': 'Потврди',
   'offer.acknowledging': 'Потврђивање…',
   'offer.others': 'Понуде других диспечера: {{count}}',

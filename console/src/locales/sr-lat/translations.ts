@@ -68,6 +68,7 @@ const translations: Record<string, string> = {
   'offer.no-vehicles': 'Vaš nalog nema vozila. Zamolite administratora da ih doda.',
   'offer.sent': 'Ponuda je poslata: {{minutes}} min, {{vehicle}}, {{price}} po km. Čeka se korisnik.',
   'offer.accepted': 'Korisnik je prihvatio vašu ponudu. Potvrdite je da bi korisnik znao da taksi dolazi.',
+  'offer.other-chosen': 'Korisnik je izabrao drugu ponudu.',
   'offer.acknowledge': 'Potvrdi',
   'offer.acknowledging': 'Potvrđivanje…',
   'offer.others': 'Ponude drugih dispečera: {{count}}',
