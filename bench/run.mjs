@@ -1,4 +1,5 @@
-// Builds the app, runs every benchmark figure in turn (each in a process of its own) and prints them all.
+// Builds the app, runs every benchmark figure in turn (each in a process of its own) and prints them all;
+// `node bench/run.mjs NAME …` runs only the figures named.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -21,6 +22,14 @@ const FIGURES = [
   { name: 'dispatcher-fanout', args: ['--import', 'tsx', 'bench/dispatcher-fanout.ts'] },
 ];
 
+const named = process.argv.slice(2);
+const unknown = named.filter((name) => !FIGURES.some((figure) => figure.name === name));
+if (unknown.length > 0) {
+  console.error(`No benchmark named ${unknown.join(', ')}; the benchmarks are ${FIGURES.map((figure) => figure.name).join(', ')}.`);
+  process.exit(1);
+}
+const chosen = named.length === 0 ? FIGURES : FIGURES.filter((figure) => named.includes(figure.name));
+
 function run(command, args) {
   return spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env }).status ?? 1;
 }
@@ -33,13 +42,13 @@ if (run('npm', ['run', 'build', '--silent']) !== 0) {
 
 rmSync(resultsDir, { recursive: true, force: true });
 const failed = [];
-for (const figure of FIGURES) {
+for (const figure of chosen) {
   console.log(`\n=== ${figure.name} ===`);
   if (run(process.execPath, figure.args) !== 0) failed.push(figure.name);
 }
 
 const summary = [];
-for (const figure of FIGURES) {
+for (const figure of chosen) {
   try {
     const { rows } = JSON.parse(readFileSync(join(resultsDir, `${figure.name}.json`), 'utf8'));
     for (const row of rows) summary.push({ benchmark: figure.name, ...row });

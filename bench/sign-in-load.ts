@@ -83,11 +83,17 @@ function signInLoad(server: RunningServer, customers: SignedIn[]) {
 
 const limit = (baseline: number) => tenths(Math.max(baseline * SLOWDOWN_LIMIT, FLOOR_MS));
 
-// Limits raised: this measures hashing and token checks, not the guards against guessing.
+// Limits raised: this measures hashing and token checks, not the guards against guessing or floods.
 const server = await startServer({
   dataDir: ':memory:',
   simulation: { auto: false },
-  limits: { signInsPerAddress: 1_000_000, signInsPerAccount: 1_000_000, registrationsPerAddress: 1_000 },
+  limits: {
+    signInsPerAddress: 1_000_000,
+    signInsPerAccount: 1_000_000,
+    registrationsPerAddress: 1_000,
+    channelHandshakesPerAddress: 1_000_000,
+    channelHandshakesPerCustomer: 1_000_000,
+  },
 });
 try {
   const customers: SignedIn[] = [];

@@ -1,12 +1,15 @@
 export const MISSING_POSTGRES: string;
 export function postgresBinaries(): string | undefined;
 export function freePort(): Promise<number>;
+export function clusterFolderFor(dataDir: string): string;
 
 export interface LocalPostgres {
   /** postgres://… of the database `kivora`, password included. */
   url: string;
   port: number;
   stop(): Promise<void>;
+  /** Stops it before answering: for an exit handler. */
+  stopNow(): void;
   /** Stops the server and starts it again on the same port. */
   restart(): Promise<void>;
 }

@@ -1,7 +1,7 @@
 // A Postgres of our own in a folder: the Debian server binaries, a cluster made on first use, listening on
 // 127.0.0.1 only, with a generated password. Used by `npm run start:cluster` and by the Postgres test run.
-import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { execFile, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -25,6 +25,16 @@ export function postgresBinaries() {
     .filter((version) => /^\d+$/.test(version) && existsSync(join(DEBIAN_BINARIES, version, 'bin', 'pg_ctl')))
     .sort((a, b) => Number(b) - Number(a));
   return versions.length === 0 ? undefined : join(DEBIAN_BINARIES, versions[0], 'bin');
+}
+
+/**
+ * Where the local Postgres of a data folder keeps its cluster: `<data>/postgres`. As root, Postgres runs as
+ * the `postgres` user, who may not enter the owner-only data folder: its cluster then lies in that user's
+ * home, one folder per data folder.
+ */
+export function clusterFolderFor(dataDir) {
+  if (process.getuid?.() !== 0) return join(dataDir, 'postgres');
+  return join('/var/lib/postgresql', `kivora-${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`);
 }
 
 /** A port that was free a moment ago on 127.0.0.1. */
@@ -91,7 +101,13 @@ export async function startLocalPostgres({ folder, port, throwaway = false }) {
   const settings = ['-p', String(listenPort), '-h', '127.0.0.1', '-c', 'unix_socket_directories=', '-c', 'max_connections=400'];
   if (throwaway) settings.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
   await postgresProgram(bin, 'pg_ctl', ['-D', cluster, '-l', join(folder, 'server.log'), '-w', '-t', '60', '-o', settings.join(' '), 'start']);
-  const stop = () => postgresProgram(bin, 'pg_ctl', ['-D', cluster, '-m', 'fast', '-w', 'stop']).then(() => undefined);
+  const stopArgs = ['-D', cluster, '-m', 'fast', '-w', 'stop'];
+  const stop = () => postgresProgram(bin, 'pg_ctl', stopArgs).then(() => undefined);
+  // For an exit handler, which cannot wait for a promise.
+  const stopNow = () => {
+    const [command, args] = asServerUser(bin, 'pg_ctl', stopArgs);
+    spawnSync(command, args, { stdio: 'ignore' });
+  };
   try {
     const connection = ['-h', '127.0.0.1', '-p', String(listenPort), '-U', USER];
     const { stdout } = await postgresProgram(bin, 'psql', [...connection, '-d', 'postgres', '-tAc', "SELECT 1 FROM pg_database WHERE datname = 'kivora'"], { PGPASSWORD: password });
@@ -100,7 +116,7 @@ export async function startLocalPostgres({ folder, port, throwaway = false }) {
     await stop();
     throw error;
   }
-  return { url: `postgres://${USER}:${encodeURIComponent(password)}@127.0.0.1:${listenPort}/kivora`, port: listenPort, stop, restart: () => restartLocalPostgres(bin, cluster, folder, settings) };
+  return { url: `postgres://${USER}:${encodeURIComponent(password)}@127.0.0.1:${listenPort}/kivora`, port: listenPort, stop, stopNow, restart: () => restartLocalPostgres(bin, cluster, folder, settings) };
 }
 
 /** Stops the cluster and starts it again on the same port: for tests of a database that goes away. */

@@ -7,8 +7,8 @@ export const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const appDir = resolve(root, 'app');
 export const consoleDir = resolve(root, 'console');
 
-const serverHost = process.env.KIVORA_SERVER_HOST ?? '127.0.0.1';
-const serverPort = Number(process.env.KIVORA_SERVER_PORT ?? 4100);
+export const serverHost = process.env.KIVORA_SERVER_HOST ?? '127.0.0.1';
+export const serverPort = Number(process.env.KIVORA_SERVER_PORT ?? 4100);
 export const serverUrl = `http://${serverHost}:${serverPort}`;
 
 /** Runs a command as a child that ends with this process; its output goes to ours. */
@@ -98,4 +98,17 @@ export function configForLocalServer() {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, `${JSON.stringify(record, null, 2)}\n`);
   return path;
+}
+
+/** Builds the app and the console against the dispatch server at serverUrl, then serves each on its port. */
+export async function serveClients({ appPort, consolePort }) {
+  const env = { ...process.env, KIVORA_CONFIG: configForLocalServer() };
+  for (const workspace of ['app', 'console']) {
+    const built = await exitCode(run('npm', ['run', 'build', '-w', workspace], { env }));
+    if (built !== 0) process.exit(built);
+  }
+  await Promise.all([
+    startListening('The app server', ['app/serve/main.ts'], { ...env, KIVORA_APP_DIR: resolve(appDir, 'dist'), KIVORA_APP_PORT: String(appPort) }),
+    startListening('The console server', ['console/serve.ts'], { ...env, KIVORA_CONSOLE_DIR: resolve(consoleDir, 'dist'), KIVORA_CONSOLE_PORT: String(consolePort) }),
+  ]).catch(stopAfterRefusal);
 }
