@@ -69,19 +69,22 @@ describe('installable and offline-ready', () => {
     await page.context().setOffline(true);
     await notice.waitFor();
     // Screens never opened before come from the offline copy.
-    const screens: [string, () => Promise<void>, Locator][] = [
-      ['My account', () => goByMenu(page, 'My account'), page.getByRole('heading', { name: 'My locations' })],
-      ['Settings', () => goByMenu(page, 'Settings'), page.getByRole('button', { name: 'Save settings' })],
-      ['Recommendations', () => goByMenu(page, 'Recommendations'), page.locator('main')],
-      ['preferences', () => openAddress(page, '/user/preferences'), page.getByText('Order :', { exact: true })],
-      ['history', () => openAddress(page, '/history'), page.locator('main')],
-      ['status', () => openAddress(page, '/status/current'), page.getByText('PLEASE WAIT...', { exact: true })],
-      ['Schedule', () => goByMenu(page, 'Schedule'), page.getByRole('button', { name: 'Home', exact: true })],
+    // Each screen by its level-one heading, at its own address: none falls to the sign-in screen.
+    const screens: [RegExp, () => Promise<void>, string][] = [
+      [/\/register$/, () => goByMenu(page, 'My account'), 'My account'],
+      [/\/settings$/, () => goByMenu(page, 'Settings'), 'Settings'],
+      [/\/advertisement$/, () => goByMenu(page, 'Recommendations'), 'Recommendations'],
+      [/\/user\/preferences$/, () => openAddress(page, '/user/preferences'), 'Preferred providers'],
+      [/\/history$/, () => goByMenu(page, 'My rides'), 'My rides'],
+      [/\/status\/current$/, () => openAddress(page, '/status/current'), 'Your taxi request'],
+      [/\/schedule$/, () => goByMenu(page, 'Schedule'), 'Schedule'],
     ];
-    for (const [, open, shown] of screens) {
+    for (const [address, open, heading] of screens) {
       await open();
-      await shown.waitFor();
+      await page.waitForURL(address);
+      await page.getByRole('heading', { level: 1, name: heading, exact: true }).waitFor({ state: 'attached' });
     }
+    expect(page.url()).toMatch(/\/schedule$/);
     // A reload starts the app anew from its offline copy, at any address.
     for (const [path, shown] of [
       ['/register', page.getByRole('heading', { name: 'Create account' })],
