@@ -72,6 +72,15 @@ describe('signing in to the console', () => {
     expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('');
   });
 
+  it('says when its connection is lost and when it is back', async () => {
+    const page = await signedIn();
+    await connectionLine(page).getByText('Live').waitFor();
+    peer.connections[0]?.conn.close();
+    await connectionLine(page).getByText(/Connection lost, reconnecting, attempt \d+$/).waitFor();
+    expect(await connectionLine(page).getAttribute('aria-live')).toBe('polite');
+    await connectionLine(page).getByText('Live').waitFor({ timeout: 10_000 });
+  });
+
   it('goes back to the sign-in, saying why, when the server ends the session', async () => {
     const page = await signedIn();
     await connectionLine(page).getByText('Live').waitFor();
