@@ -343,5 +343,7 @@ describe('texts of the later screens that cannot be fetched', () => {
     await expect(page.getByRole('button', { name: 'Sign in', exact: true }).isEnabled()).resolves.toBe(true);
     await expect(field(page, 'Username').inputValue()).resolves.toBe(who.email);
     expect(await menuButtons(page).count()).toBe(0);
+    // The service worker may still be fetching catalogues; their answers are dropped with the context.
+    await page.context().unrouteAll({ behavior: 'ignoreErrors' });
   });
 });
