@@ -273,7 +273,8 @@ afterAll(async () => {
 });
 
 describe('the REST interface under generated bad input', () => {
-  it('answers 1,200 bad bodies and a few bad queries with a 4xx and a message, and stores nothing', async () => {
+  // Twelve hundred requests one after the other take several seconds on a busy machine.
+  it('answers 1,200 bad bodies and a few bad queries with a 4xx and a message, and stores nothing', { timeout: 60_000 }, async () => {
     const before = await databaseRows(dataDir.path);
     const outboxBefore = server.outbox().length;
     const requests = [...badRequests(customer, 1200), ...badQueries(customer)];

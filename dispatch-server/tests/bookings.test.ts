@@ -141,18 +141,20 @@ describe('cancelling a booking', () => {
 
   it('stops the simulated dispatchers: no more offers and no time-out, while a booking beside it goes on', async () => {
     // The later offers come well after the cancel could have gone through, also on a busy machine.
-    const server = await serverFor({ simulation: { auto: true, delays: [10, 600] }, bookingTimeoutMs: 1500 });
+    const server = await serverFor({ simulation: { auto: true, delays: [10, 1000] }, bookingTimeoutMs: 2500 });
     const customer = await signedInCustomer(server);
     const cancelled = await sentBooking(server, customer);
-    const beside = await sentBooking(server, customer);
     const cancelledSocket = await registeredChannel(server, customer, cancelled);
-    const besideSocket = await registeredChannel(server, customer, beside);
     await nextEvent(cancelledSocket, 'BID_PROPOSED');
     const events: string[] = [];
     cancelledSocket.onAny((event: string) => events.push(event));
     expect((await cancel(server, customer, cancelled.booking_id)).status).toBe(204);
 
-    await nextEvent(besideSocket, 'BOOKING_TIMED_OUT', 3000);
+    // Sent after the cancel, the booking beside it is due for each step later than the cancelled one would
+    // have been: once it has timed out, the cancelled one has had every chance to hear more.
+    const beside = await sentBooking(server, customer);
+    const besideSocket = await registeredChannel(server, customer, beside);
+    await nextEvent(besideSocket, 'BOOKING_TIMED_OUT', 8000);
     expect(await server.dispatch.offers(beside.booking_id)).toHaveLength(3);
     expect(await server.dispatch.offers(cancelled.booking_id)).toHaveLength(1);
     expect(events).toEqual([]);

@@ -45,10 +45,14 @@ function stateAfterCrash(dataDir: string, bookingId: number) {
   }
 }
 
-/** Waits until the child's event loop is held inside the stalled write: its HTTP side stops answering. */
+/**
+ * Waits until the child's event loop is held inside the stalled write: its HTTP side stops answering. The
+ * stall lasts far longer than a second, so a second without an answer is the stall, not a busy machine.
+ */
 async function stalled(child: ChildServer): Promise<void> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const answered = await fetch(`${child.apiBase}geolocation`, { signal: AbortSignal.timeout(200) }).then(
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    const answered = await fetch(`${child.apiBase}geolocation`, { signal: AbortSignal.timeout(1000) }).then(
       () => true,
       () => false,
     );
@@ -92,7 +96,8 @@ const acceptance = (booking_id: number) => ({
 });
 
 // The stall is an SQLite trigger in the file; on Postgres the fault tests kill a process during a booking.
-describe.skipIf(onPostgres)('a crash in the middle of a change', () => {
+// Each case starts the server as a process of its own and waits for it: seconds on a busy machine.
+describe.skipIf(onPostgres)('a crash in the middle of a change', { timeout: 60_000 }, () => {
   it.each([
     ['an acceptance', false, { status: 'open', offers: ['PROPOSED', 'PROPOSED'] }],
     ['an acknowledgement', true, { status: 'accepted', offers: ['CONFIRMED_STATE', 'PROPOSED'] }],

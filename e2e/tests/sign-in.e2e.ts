@@ -334,16 +334,19 @@ describe('texts of the later screens that cannot be fetched', () => {
       if (body.includes('Cancel request')) await route.abort();
       else await route.fulfill({ response, body });
     });
-    await page.goto(stack.appUrl);
-    await field(page, 'Username').fill(who.email);
-    await field(page, 'Password').fill(who.password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await expect(topDialog(page).locator('.dialog-message').textContent()).resolves.toBe('Error while saving parameters');
-    await answerDialog(page, 'Ok');
-    await expect(page.getByRole('button', { name: 'Sign in', exact: true }).isEnabled()).resolves.toBe(true);
-    await expect(field(page, 'Username').inputValue()).resolves.toBe(who.email);
-    expect(await menuButtons(page).count()).toBe(0);
-    // The service worker may still be fetching catalogues; their answers are dropped with the context.
-    await page.context().unrouteAll({ behavior: 'ignoreErrors' });
+    try {
+      await page.goto(stack.appUrl);
+      await field(page, 'Username').fill(who.email);
+      await field(page, 'Password').fill(who.password);
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await expect(topDialog(page).locator('.dialog-message').textContent()).resolves.toBe('Error while saving parameters');
+      await answerDialog(page, 'Ok');
+      await expect(page.getByRole('button', { name: 'Sign in', exact: true }).isEnabled()).resolves.toBe(true);
+      await expect(field(page, 'Username').inputValue()).resolves.toBe(who.email);
+      expect(await menuButtons(page).count()).toBe(0);
+    } finally {
+      // The service worker may still be fetching catalogues: let those handlers finish while their context lives.
+      await page.context().unrouteAll({ behavior: 'wait' });
+    }
   });
 });

@@ -10,8 +10,8 @@ export interface LocalPostgres {
   stop(): Promise<void>;
   /** Stops it before answering: for an exit handler. */
   stopNow(): void;
-  /** Stops the server and starts it again on the same port. */
-  restart(): Promise<void>;
+  /** Starts it again after a stop, on the same port. */
+  start(): Promise<void>;
 }
 
 export function startLocalPostgres(options: { folder: string; port?: number; throwaway?: boolean }): Promise<LocalPostgres>;

@@ -100,7 +100,8 @@ export async function startLocalPostgres({ folder, port, throwaway = false }) {
   const listenPort = port ?? (await freePort());
   const settings = ['-p', String(listenPort), '-h', '127.0.0.1', '-c', 'unix_socket_directories=', '-c', 'max_connections=400'];
   if (throwaway) settings.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
-  await postgresProgram(bin, 'pg_ctl', ['-D', cluster, '-l', join(folder, 'server.log'), '-w', '-t', '60', '-o', settings.join(' '), 'start']);
+  const start = () => postgresProgram(bin, 'pg_ctl', ['-D', cluster, '-l', join(folder, 'server.log'), '-w', '-t', '60', '-o', settings.join(' '), 'start']).then(() => undefined);
+  await start();
   const stopArgs = ['-D', cluster, '-m', 'fast', '-w', 'stop'];
   const stop = () => postgresProgram(bin, 'pg_ctl', stopArgs).then(() => undefined);
   // For an exit handler, which cannot wait for a promise.
@@ -116,11 +117,5 @@ export async function startLocalPostgres({ folder, port, throwaway = false }) {
     await stop();
     throw error;
   }
-  return { url: `postgres://${USER}:${encodeURIComponent(password)}@127.0.0.1:${listenPort}/kivora`, port: listenPort, stop, stopNow, restart: () => restartLocalPostgres(bin, cluster, folder, settings) };
-}
-
-/** Stops the cluster and starts it again on the same port: for tests of a database that goes away. */
-async function restartLocalPostgres(bin, cluster, folder, settings) {
-  await postgresProgram(bin, 'pg_ctl', ['-D', cluster, '-m', 'fast', '-w', 'stop']);
-  await postgresProgram(bin, 'pg_ctl', ['-D', cluster, '-l', join(folder, 'server.log'), '-w', '-t', '60', '-o', settings.join(' '), 'start']);
+  return { url: `postgres://${USER}:${encodeURIComponent(password)}@127.0.0.1:${listenPort}/kivora`, port: listenPort, stop, stopNow, start };
 }

@@ -37,3 +37,14 @@ export async function postgresDatabase(url: string): Promise<Db> {
   await sql`SELECT 1`.execute(db);
   return db;
 }
+
+/** Postgres codes of a server that is shutting down, starting up or gone: the request may succeed soon. */
+const AWAY = new Set(['57P01', '57P02', '57P03', '08000', '08001', '08003', '08006', 'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
+
+/** Whether the error says that the database cannot be reached right now, rather than that a query was wrong. */
+export function databaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') return AWAY.has(code);
+  return /Connection terminated|timeout exceeded when trying to connect|connect ECONNREFUSED/.test(error.message);
+}

@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { registering } from './registering.ts';
+import { databaseUnavailable } from '../db/postgres.ts';
 import { HttpError, type RefusalCode } from '../errors.ts';
 
 /** The code of a refusal that does not name its own: bad input, whatever the layer that found it. */
@@ -16,7 +17,10 @@ function codeOf(error: FastifyError | HttpError, status: number): RefusalCode {
  */
 export const errorsPlugin = fp(
   registering((app: FastifyInstance) => {
-    app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    app.setErrorHandler((thrown: FastifyError | HttpError, request, reply) => {
+      // While the database is away (a restart), clients are told to come back shortly, not that it broke.
+      const error = databaseUnavailable(thrown) ? new HttpError(503, 'The server is busy; please try again in a moment.', 'busy', 1) : thrown;
+      if (error !== thrown) request.log.warn({ err: thrown }, 'database unavailable');
       const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
       if (error instanceof HttpError && error.retryAfter !== undefined) reply.header('Retry-After', String(error.retryAfter));
       if (error instanceof HttpError && error.code === 'busy') {

@@ -29,6 +29,8 @@ const sameId = (a: ServerId, b: ServerId) => JSON.stringify(a) === JSON.stringif
 export class SimulatedDispatchers implements DispatchControl, BookingObserver {
   /** Pending actions of each booking under way in this process. */
   private readonly timers = new Map<number, Set<NodeJS.Timeout>>();
+  /** The last action under way of each booking, which the next one of the booking waits for. */
+  private readonly running = new Map<number, Promise<void>>();
   /** Bookings whose automatic road has started in this process and not yet settled. */
   private readonly started = new Set<number>();
 
@@ -140,7 +142,13 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
     const timer = setTimeout(() => {
       timers.delete(timer);
       if (timers.size === 0) this.timers.delete(bookingId);
-      action().catch(this.logError);
+      // A booking's actions that fall due together are made in the order they were scheduled, as on SQLite.
+      const previous = this.running.get(bookingId) ?? Promise.resolve();
+      const done = previous.then(action).catch(this.logError);
+      this.running.set(bookingId, done);
+      void done.then(() => {
+        if (this.running.get(bookingId) === done) this.running.delete(bookingId);
+      });
     }, delayMs);
     timers.add(timer);
   }

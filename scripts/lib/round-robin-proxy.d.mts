@@ -1,0 +1,4 @@
+import type { Server } from 'node:http';
+
+/** Listens on host:port and hands each request and WebSocket upgrade to the next of `targets` (http://…). */
+export function startRoundRobinProxy(options: { host: string; port: number; targets: string[] }): Promise<Server>;
