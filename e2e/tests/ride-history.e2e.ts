@@ -16,6 +16,7 @@ afterAll(() => stack?.close());
 
 const taxiCard = (page: Page) => page.getByRole('region', { name: 'Your taxi', exact: true });
 const rides = (page: Page) => page.locator('.ride');
+const unreachableLine = (page: Page) => page.getByRole('alert').getByText('The service cannot be reached. Please check your connection and try again.', { exact: true });
 const rideStates = (page: Page) => page.locator('.ride').evaluateAll((items) => items.map((item) => item.getAttribute('data-state')));
 
 /** "DD.MM.YYYY HH:mm" of a moment on a clock in New York. */
@@ -135,7 +136,30 @@ describe('the history screen', () => {
     expect(await rides(page).locator('.ride-address').allInnerTexts()).toEqual(Array.from({ length: 46 }, (_, at) => `Street ${46 - at}`));
   });
 
-  it('says so when there are no rides, and when the service cannot be reached it offers "Try again"', async () => {
+  it('asks again for a page it could not reach once the connection is back, after the rides already shown', async () => {
+    const customer = await customerWithRides(async (rest) => {
+      for (let made = 1; made <= 25; made += 1) await sentBooking(stack.server, rest, { location: `Street ${made}` });
+    });
+    const page = await stack.newPage();
+    await page.goto(stack.appUrl);
+    await signIn(page, customer.email, customer.password);
+    await page.waitForURL(/\/status\/\d+$/);
+    await openHistory(page);
+    await rides(page).first().waitFor();
+    expect(await rides(page).count()).toBe(20);
+
+    await page.context().setOffline(true);
+    await rides(page).last().scrollIntoViewIfNeeded();
+    await unreachableLine(page).waitFor();
+    expect(await rides(page).count()).toBe(20);
+
+    await page.context().setOffline(false);
+    await expect.poll(() => rides(page).count()).toBe(25);
+    expect(await unreachableLine(page).count()).toBe(0);
+    expect(await rides(page).locator('.ride-address').allInnerTexts()).toEqual(Array.from({ length: 25 }, (_, at) => `Street ${25 - at}`));
+  });
+
+  it('says so when there are no rides; when the service cannot be reached it offers "Try again" and loads once back online', async () => {
     const customer = await registerCustomer(stack.server, { email: uniqueEmail('rides'), password: 'secret-1' });
     const page = await stack.newPage();
     await page.goto(stack.appUrl);
@@ -147,14 +171,17 @@ describe('the history screen', () => {
     await goByMenu(page, 'Schedule');
     await page.context().setOffline(true);
     await openHistory(page);
-    await page.getByRole('alert').getByText('The service cannot be reached. Please check your connection and try again.', { exact: true }).waitFor();
+    await unreachableLine(page).waitFor();
     expect(await page.getByText('You have no rides yet.').count()).toBe(0);
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
+    // Still without a connection: the same line again, and still no claim that there are no rides.
+    await page.getByRole('button', { name: 'Try again', exact: true }).click();
+    await unreachableLine(page).waitFor();
+    expect(await page.getByText('You have no rides yet.').count()).toBe(0);
 
-    await page.context().setOffline(false);
     const { jwt } = await signInOverRest(stack.server, customer);
     await sentBooking(stack.server, { id: customer.id, jwt }, { location: 'Back online 1' });
-    await page.getByRole('button', { name: 'Try again', exact: true }).click();
+    await page.context().setOffline(false);
     await rides(page).first().waitFor();
     expect(await rides(page).locator('.ride-address').allInnerTexts()).toEqual(['Back online 1']);
     expect(await page.getByRole('alert').count()).toBe(0);

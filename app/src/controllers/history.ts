@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { useRouter, type Router } from 'vue-router';
 import { log } from '../platform/log';
+import { clearUnreachableWhenOnline } from '../services/connection-lines';
 import { i18n } from '../services/i18n';
 import { failureText, withRefusal } from '../services/refusals';
 import { fetch_rides, isNotOffered, type Ride } from '../services/ride-history';
@@ -72,6 +73,9 @@ export function useHistoryController(router: Router = useRouter()) {
   function try_again(): void {
     void load(screen.rides.length === 0);
   }
+
+  // While the screen is shown, a page that could not be reached is asked for again once the connection is back.
+  clearUnreachableWhenOnline(() => screen.failure, try_again);
 
   /** The status screen follows the ride's booking if the server still has it open, else says it is not. */
   async function open_ride(ride: Ride): Promise<void> {
