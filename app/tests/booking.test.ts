@@ -159,18 +159,17 @@ describe('offers of a booking', () => {
   ])('acknowledging dispatcher %j matches identifiers of the same type and value only', (given, expected) => {
     const booking = newBooking();
     withOffers(booking, { dispatcher_id: '7', provider: 'Text' }, { dispatcher_id: 7, provider: 'Number' });
-    booking.acknowledge_bid(given);
+    booking.acknowledge_bid(given, () => {});
     expect(booking.bids.map((bid) => (bid.item_state === 'acknowledged' ? 'acknowledged' : bid.dispatcher_id))).toEqual(expected);
     expect(dialogs.open).toHaveLength(expected.includes('acknowledged') ? 1 : 0);
     expect(booking.lock).toBe(expected.includes('acknowledged'));
   });
 
-  it('shows the fixed acknowledgement alert, keeping the provider name as data, and its button acknowledges', () => {
+  it('shows the fixed acknowledgement alert, keeping the provider name as data, and its button answers once the alert is closed', () => {
     const booking = newBooking();
     withOffers(booking, { dispatcher_id: 'd1', provider: '<b>Bold</b> Taxi' });
     const seen: string[] = [];
-    booking.onAcknowledged((acknowledged) => seen.push(`hook: acknowledged=${acknowledged.acknowledged}, open=${dialogs.open.length}`));
-    booking.acknowledge_bid('d1');
+    booking.acknowledge_bid('d1', () => seen.push(`answered: open=${dialogs.open.length}`));
 
     const alert = item(dialogs.open, 0);
     expect(alert).toMatchObject({ kind: 'alert', title: 'Info', button: 'U redu', message: 'TAKSI  <b>Bold</b> Taxi za 4 minuta.<br/> Hvala sto koristite Kivora' });
@@ -178,18 +177,9 @@ describe('offers of a booking', () => {
     expect(alert.parts.filter((part) => 'markup' in part).map((part) => ('markup' in part ? part.markup : '')).join('')).not.toContain('Bold');
 
     dialogs.answer(alert, 'ok');
-    seen.push('after answer');
-    booking.acknowledged = true;
-    expect(seen).toEqual(['hook: acknowledged=true, open=0', 'after answer']);
-  });
-
-  it('an unregistered acknowledgement hook does not run', () => {
-    const booking = newBooking();
-    const seen: string[] = [];
-    const stop = booking.onAcknowledged(() => seen.push('ran'));
-    stop();
-    booking.acknowledged = true;
-    expect(seen).toEqual([]);
+    expect(seen).toEqual(['answered: open=0']);
+    // Acknowledging is the booking session's: the alert alone changes nothing of the booking.
+    expect(booking.acknowledged).toBe(false);
   });
 });
 
@@ -198,12 +188,11 @@ describe('disposing of a booking', () => {
     const booking = newBooking();
     const bid = item(withOffers(booking, { dispatcher_id: 1 }), 0);
     const seen: string[] = [];
-    booking.onAcknowledged(() => seen.push('hook'));
     booking.dispose();
     booking.dispose();
 
     bid.state = Bid.CONFIRMED_STATE;
-    booking.acknowledge_bid(1);
+    booking.acknowledge_bid(1, () => seen.push('answered'));
     booking.add_bid(Bid.create());
     booking.acknowledged = true;
     expect(booking).toMatchObject({ communicator: null, lock: false, acknowledged: false });

@@ -149,13 +149,18 @@ describe('after the acknowledgement', () => {
   });
 
   it('a booking shown earlier and left again does not start the clean-up for the next one', async () => {
-    const { screen } = await shownBooking('Red Taxi');
-    const earlier = screen.state.model!;
+    const { socket, screen } = await shownBooking('Red Taxi');
+    socket.emit('BID_ACKNOWLEDGED', JSON.stringify({ data: { dispatcher_id: 'd0' } }));
+    await waitUntil(() => app.dialogs.open.length === 1, 'the acknowledgement alert');
     const next = app.Booking.create();
     next.id = 6;
     await app.follow_sent(next);
     await app.enterStatus('6');
-    earlier.acknowledged = true;
+    const ends: string[] = [];
+    app.on_booking_end((_booking, reason) => ends.push(reason));
+    // The earlier booking's alert, answered only now.
+    app.dialogs.answer(item(app.dialogs.open, 0), 'ok');
+    expect(ends).toEqual([]);
     expect(screen.state.model).toBe(next);
     expect(app.Booking.current_booking).toBe(next);
   });

@@ -266,8 +266,10 @@ describe('the server’s own time-out', () => {
     const customer = await signedInCustomer(first);
     const booking = await sentBooking(first, customer);
     await first.close();
+    // The booking's time passes while no server runs.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, Date.parse(booking.timestamp_arrived) + 200 - Date.now())));
 
-    const second = await serverFor({ dataDir: folder.path, bookingTimeoutMs: 100 });
+    const second = await serverFor({ dataDir: folder.path, bookingTimeoutMs: 200 });
     const dispatcher = await dispatcherOn(second);
     const socket = openChannel(second, customer.jwt);
     cleanups.push(() => socket.disconnect());

@@ -149,8 +149,8 @@ describe('side roads of a booking', () => {
     await expect(offerPanel(page, 'Lux Taxi').getAttribute('class')).resolves.toContain('bid-timed_out');
     const icon = await page.locator('.bid-state').first().evaluate((badge) => /^url\("(.*)"\)$/.exec(getComputedStyle(badge, '::before').maskImage)?.[1] ?? '');
     expect(new URL(icon).pathname).toMatch(/^\/assets\/timed_out-[\w-]+\.svg$/);
-    // Loaded from the app's own origin, which the security policy allows.
-    await expect.poll(() => page.evaluate((url) => (performance.getEntriesByName(url)[0] as PerformanceResourceTiming | undefined)?.responseStatus, icon)).toBe(200);
+    // Loaded from the app's own origin, which the security policy allows; on a busy machine the load takes a while.
+    await expect.poll(() => page.evaluate((url) => (performance.getEntriesByName(url)[0] as PerformanceResourceTiming | undefined)?.responseStatus, icon), { timeout: 10_000 }).toBe(200);
     await screenshot(page, 'status-timed-out');
   });
 

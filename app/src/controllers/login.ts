@@ -4,13 +4,13 @@ import { Customer, type Credentials } from '../models/customer';
 import { signInSession } from '../models/sign-in-session';
 import { User } from '../models/user';
 import { credentialStorage, REMEMBERED_SIGN_IN_KEY, type CredentialStorage } from '../platform/credential-storage';
-import { dialogs, type DialogMessage } from '../platform/dialogs';
 import { connectivity } from '../platform/connectivity';
 import { isUnanswered } from '../platform/http';
 import { log } from '../platform/log';
 import { rememberedSignInMark, type RememberedSignInMark } from '../platform/remembered-sign-in-mark';
 import { registrationNotice } from '../platform/registration-notice';
 import { i18n, loadScreenTexts } from '../services/i18n';
+import { attention } from '../services/attention';
 import { clearUnreachableWhenOnline } from '../services/connection-lines';
 import { failureText, refusalText, withRefusal } from '../services/refusals';
 
@@ -70,10 +70,6 @@ async function rememberedCredentials(storage: CredentialStorage, mark: Remembere
 /** A sign-in that got no answer, or an answer it cannot read, says so; only a refusal means the credentials are wrong. */
 function signInFailure(error: unknown): string {
   return failureText(error) ?? withRefusal(i18n.t('user.loginpage.notexists'), error);
-}
-
-export function attention(message: DialogMessage, action?: () => void): void {
-  dialogs.alert(i18n.t('common.attention'), message, i18n.t('common.ok'), action);
 }
 
 function createController(router: Router, storage: CredentialStorage, mark: RememberedSignInMark): LoginController {

@@ -1,5 +1,4 @@
 import type { Router } from 'vue-router';
-import { attention, type LoginState } from './login';
 import { resume_open_booking } from '../models/booking-session';
 import { Customer, type Credentials } from '../models/customer';
 import { signInSession } from '../models/sign-in-session';
@@ -7,6 +6,7 @@ import { REMEMBERED_SIGN_IN_KEY, type CredentialStorage } from '../platform/cred
 import { dialogs, type MessagePart } from '../platform/dialogs';
 import { log } from '../platform/log';
 import type { RememberedSignInMark } from '../platform/remembered-sign-in-mark';
+import { attention } from '../services/attention';
 import { i18n } from '../services/i18n';
 import { settings } from '../services/settings';
 import { geolocation, type EstimateResult } from '../services/geolocation';
@@ -14,9 +14,16 @@ import { look_back } from '../services/ride-history';
 
 export const LOCATION_SWITCH_PAUSE_MS = 2000;
 
+/** What the start-up flow changes of the sign-in form. */
+interface SignInForm {
+  busy: boolean;
+  should_show: boolean;
+  is_remembered: boolean;
+}
+
 /** What the sign-in screen hands over once the credentials are accepted. */
 export interface SignInScreen {
-  state: LoginState;
+  state: SignInForm;
   router: Router;
   storage: CredentialStorage;
   mark: RememberedSignInMark;

@@ -114,7 +114,7 @@ function go_to_order_screen(): void {
   else log('The status screen has no router to return to the order screen.');
 }
 
-/** Runs inside the change that acknowledges the booking, before the booking session disposes of it. */
+/** Runs inside the booking session's acknowledgement, before it disposes of the booking. */
 function booking_acknowledged(booking: object): void {
   if (state?.model === booking) state.model = null;
   const coming = Booking.current_booking === booking ? Booking.current_booking.bids.find((bid) => bid.state === Bid.ACKNOWLEDGED_STATE) : undefined;

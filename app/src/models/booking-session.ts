@@ -125,7 +125,6 @@ async function follow_booking(booking: Booking, replaced: BookingEnd): Promise<v
   if (booking.communicator) return;
   const { WebSocketCommunicator } = await channel_client();
   if (!is_current(booking) || booking.disposed || booking.communicator) return;
-  booking.onAcknowledged(() => end(booking, 'acknowledged'));
   booking.communicator = new WebSocketCommunicator(booking.namespace, booking, (event) => receive(booking, event));
   news();
 }
@@ -149,7 +148,7 @@ function receive(booking: Booking, event: ChannelEvent): void {
       news();
       return;
     case 'acknowledged':
-      booking.acknowledge_bid(event.dispatcher_id);
+      booking.acknowledge_bid(event.dispatcher_id, () => acknowledge(booking));
       news();
       return;
     case 'restored':
@@ -172,8 +171,15 @@ function receive(booking: Booking, event: ChannelEvent): void {
 function restore(booking: Booking, bids: Bid[], acknowledged: ServerId | null): void {
   booking.purge_bids();
   for (const bid of bids) booking.add_bid(bid);
-  if (acknowledged !== null) booking.acknowledge_bid(acknowledged);
+  if (acknowledged !== null) booking.acknowledge_bid(acknowledged, () => acknowledge(booking));
   news();
+}
+
+/** The customer has taken note of the taxi that comes: the booking's life with the customer ends. */
+function acknowledge(booking: Booking): void {
+  if (booking.disposed || booking.acknowledged) return;
+  booking.acknowledged = true;
+  end(booking, 'acknowledged');
 }
 
 function time_out(booking: Booking): void {

@@ -51,8 +51,6 @@ function signedInId(operation: string): ServerId {
 
 const two = (value: number): string => String(value).padStart(2, '0');
 
-type AcknowledgementHook = (booking: Booking) => void;
-
 interface Inner {
   lock: boolean;
   acknowledged: boolean;
@@ -79,11 +77,10 @@ export class Booking extends BaseModel {
   connection: ConnectionState = { phase: 'connecting' };
   acceptance: Acceptance = 'none';
   private readonly inner: Inner = { lock: false, acknowledged: false, disposed: false };
-  private readonly acknowledgement_hooks: AcknowledgementHook[] = [];
 
   constructor() {
     super();
-    // Own accessors in place of the plain fields keep the field order and run each reaction inside the change.
+    // Own accessors in place of the plain fields keep the field order and guard each change.
     // `function` accessors: under `reactive`, `this` is the proxy, so screens follow the backing values.
     Object.defineProperties(this, {
       lock: {
@@ -103,9 +100,9 @@ export class Booking extends BaseModel {
           return this.inner.acknowledged;
         },
         set(this: Booking, value: boolean) {
-          if (this.inner.disposed || !value || this.inner.acknowledged) return;
+          // Set once, by the booking session's acknowledgement.
+          if (this.inner.disposed || !value) return;
           this.inner.acknowledged = true;
-          for (const hook of [...this.acknowledgement_hooks]) hook(this);
         },
       },
     });
@@ -167,18 +164,6 @@ export class Booking extends BaseModel {
     return this.inner.disposed;
   }
 
-  /**
-   * Runs `hook` synchronously inside the change that sets `acknowledged` to true (once per booking).
-   * Gives the function that unregisters it; disposal drops every hook.
-   */
-  onAcknowledged(hook: AcknowledgementHook): () => void {
-    if (!this.inner.disposed) this.acknowledgement_hooks.push(hook);
-    return () => {
-      const index = this.acknowledgement_hooks.indexOf(hook);
-      if (index >= 0) this.acknowledgement_hooks.splice(index, 1);
-    };
-  }
-
   /** Posts the ride request and stores the answer; the booking session opens the channel after it. */
   async send(): Promise<void> {
     this.timestamp_sent = sendingTimestamp();
@@ -235,8 +220,11 @@ export class Booking extends BaseModel {
     this.acceptance = 'refused';
   }
 
-  /** Acknowledges every offer of exactly this dispatcher (same type, same value) and tells the customer. */
-  acknowledge_bid(dispatcher_id: unknown): void {
+  /**
+   * Acknowledges every offer of exactly this dispatcher (same type, same value) and tells the customer; the
+   * alert's button runs `answered`, once the alert has closed.
+   */
+  acknowledge_bid(dispatcher_id: unknown, answered: () => void): void {
     if (this.inner.disposed) return;
     for (const bid of this.bids) {
       if (bid.dispatcher_id !== dispatcher_id) continue;
@@ -246,9 +234,7 @@ export class Booking extends BaseModel {
         'Info',
         [{ markup: 'TAKSI  ' }, { text: bid.provider }, { markup: ' za ' }, { text: String(bid.estimated_pickup_time) }, { markup: ' minuta.<br/> Hvala sto koristite Kivora' }],
         'U redu',
-        () => {
-          this.acknowledged = true;
-        },
+        answered,
       );
     }
   }
@@ -257,7 +243,6 @@ export class Booking extends BaseModel {
   dispose(): void {
     if (this.inner.disposed) return;
     this.inner.disposed = true;
-    this.acknowledgement_hooks.splice(0);
     this.communicator?.close();
   }
 }
