@@ -1,30 +1,22 @@
-import { shallowReactive } from 'vue';
+/*
+ * The one owner of a booking's life: the current booking and every transition of it (order, follow or
+ * resume, accept, acknowledge, time out, cancel, leave, sign out). Only this module opens a booking's
+ * channel, takes its events, ends and disposes of a booking, and writes `bookingSession`. Heavier parts (the
+ * booking model, the channel's client) are loaded by the transitions that need them, so that the first
+ * screen carries none of them.
+ */
 import type { ServerId } from '@kivora/contract';
 import type { AcceptanceReply, Bid } from './bid';
 import type { Booking, CancelOutcome } from './booking';
+import { bookingSession, type ClosableChannel, type EndableBooking } from './booking-session-state';
 import type { ChannelEvent } from './web-socket-communicator';
 import { config } from '../config/environment';
 import { log } from '../platform/log';
 
-/** What ending a booking needs of its channel, without loading the channel's client. */
-export interface ClosableChannel {
-  close(): void;
-  /** The booking served; cleared once the booking is gone, so that no late event reaches it. */
-  booking: unknown;
-}
+export { bookingSession, type ClosableChannel, type EndableBooking };
 
 /** The ways a booking's life with the customer ends. */
 export type BookingEnd = 'acknowledged' | 'timed_out' | 'cancelled' | 'replaced' | 'signed_out' | 'left';
-
-/** What ending a booking needs of it. */
-export interface EndableBooking {
-  communicator: ClosableChannel | null;
-  bids: { dispose(): void }[];
-  purge_bids(): void;
-  dispose(): void;
-  /** Tells the server that the customer no longer wants it; failures are the booking's to log. */
-  withdraw(): void;
-}
 
 /** What an order carries; "Order again" repeats one. */
 export interface OrderFields {
@@ -42,22 +34,6 @@ export type FollowOutcome = 'followed' | 'not_open';
 
 /** How long a booking waits without news before the status screen says that nobody has answered yet. */
 export const QUIET_HINT_MS = 2 * 60 * 1000;
-
-/**
- * The one owner of a booking's life: the current booking and every transition of it (order, follow or
- * resume, accept, acknowledge, time out, cancel, leave, sign out). Only this module opens a booking's
- * channel, takes its events, ends and disposes of a booking. Heavier parts (the booking model, the channel's
- * client) are loaded by the transitions that need them, so that the first screen carries none of them.
- */
-export const bookingSession = shallowReactive<{
-  current_booking: EndableBooking | null;
-  /** An order is on its way: the order button takes no further tap until it is answered and followed. */
-  sending: boolean;
-  /** No news about the current booking for the hint's time. */
-  quiet: boolean;
-  /** Why the booking of a status address was not followed; the order screen shows it until the next order. */
-  notice: string;
-}>({ current_booking: null, sending: false, quiet: false, notice: '' });
 
 type EndListener = (booking: EndableBooking, reason: BookingEnd) => void;
 const end_listeners = new Set<EndListener>();

@@ -2,7 +2,7 @@ import { bookingPath, openBookingPath, type BookingMessage } from '@kivora/contr
 import { reactive } from 'vue';
 import { BaseModel, type ServerId } from './base-model';
 import { Bid } from './bid';
-import { bookingSession } from './booking-session';
+import { bookingSession } from './booking-session-state';
 import { Customer } from './customer';
 import type { ConnectionState, WebSocketCommunicator } from './web-socket-communicator';
 import { sendingTimestamp, sentAt } from '../platform/clock';
