@@ -20,6 +20,7 @@ const FIGURES = [
   { name: 'ride-history', args: ['--import', 'tsx', 'bench/ride-history.ts'] },
   { name: 'console-bookings', args: ['--import', 'tsx', 'bench/console-bookings.ts'] },
   { name: 'dispatcher-fanout', args: ['--import', 'tsx', 'bench/dispatcher-fanout.ts'] },
+  { name: 'scale', args: ['--import', 'tsx', 'bench/scale.ts'] },
 ];
 
 const named = process.argv.slice(2);

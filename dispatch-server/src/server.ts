@@ -229,8 +229,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     log: app.log,
     peopleOffer: options.dispatcherOffers ?? !simulation.auto,
     sessionCheckMs: options.dispatcherSessionCheckMs ?? 2000,
-    // One process, the in-memory adapter: every dispatcher connection is here.
-    allRoomsLocal: true,
+    // Without the cluster's adapter every dispatcher connection is in this process.
+    allRoomsLocal: cluster === undefined,
   });
   endEndedDispatcherSessions = () => dispatcherChannel.endEndedSessions();
   bookingService.observe(rooms);

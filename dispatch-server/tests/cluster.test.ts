@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RecordedServer } from '../src/testing/dispatch-recorder.ts';
 import { onPostgres, withTestDatabase } from './support/database.ts';
 import { nextEvent, openChannel, registration, startTestServer } from './support/server.ts';
+import { connectedDispatcher } from './support/dispatchers.ts';
 import { signedInCustomer } from '../../testing/customers.ts';
 import { sentBooking } from '../../testing/orders.ts';
 
@@ -36,6 +37,17 @@ describe.runIf(onPostgres)('processes on one Postgres', () => {
     const acknowledged = nextEvent(socket, 'BID_ACKNOWLEDGED');
     await first.dispatch.acknowledge(booking.booking_id, 7);
     expect(JSON.parse((await acknowledged) as string)).toEqual({ data: { dispatcher_id: 7 } });
+  });
+
+  it("open a booking sent through one process on a dispatcher's channel held by the other", async () => {
+    const [first, second] = await twoProcesses();
+    const dispatcher = await connectedDispatcher(second);
+    cleanups.push(() => dispatcher.socket.disconnect());
+    const opened = nextEvent(dispatcher.socket, 'BOOKING_OPENED', 5000);
+    const customer = await signedInCustomer(first);
+    const booking = await sentBooking(first, customer);
+
+    expect(await opened).toMatchObject({ booking_id: booking.booking_id });
   });
 
   it('time a booking out once, through the shared queue, though the process that took it has stopped', async () => {

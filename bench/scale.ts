@@ -1,0 +1,154 @@
+// Scale: new bookings per second that the dispatch server takes with an end-to-end p99 of at most 50 ms
+// (the booking's POST answered), as one SQLite process, one Postgres process and three Postgres processes
+// in the same run; then channels held per process and memory per channel. The load goes to the processes
+// in turn from four load processes, as the round-robin proxy would: a proxy on the load's cores would
+// measure itself.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import pg from 'pg';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { io, type Socket } from 'socket.io-client';
+import { freePort, startLocalPostgres } from '../scripts/lib/local-postgres.mjs';
+import { signedInCustomer, type SignedIn } from '../testing/customers.ts';
+import type { LoadStep } from './lib/booking-load.ts';
+import { report, type FigureRow } from './lib/report.mjs';
+import { pause, percentile, tenths } from './lib/stats.ts';
+
+const P99_LIMIT_MS = 50;
+const STEP_SECONDS = 2;
+const RATES = [200, 400, 700, 1000, 1400, 2000, 2800, 4000, 5600, 8000];
+const CUSTOMERS = 40;
+const CHANNELS = 1500;
+const SECRET = 'the secret of the benchmark processes, 32+';
+
+interface Setup {
+  name: string;
+  pids: number[];
+  /** Where clients reach each process. */
+  urls: string[];
+  stop(): Promise<void>;
+}
+
+function startProcess(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'dispatch-server/src/main.ts'], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.on('message', (message: { listening?: string }) => {
+      if (typeof message.listening === 'string') resolve(child);
+    });
+    child.once('exit', (code) => reject(new Error(`A dispatch server process stopped with ${code ?? 'a signal'}.`)));
+  });
+}
+
+async function serverSetup(name: string, processes: number, databaseUrl?: string): Promise<Setup> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kivora-scale-'));
+  const ports = await Promise.all(Array.from({ length: processes }, () => freePort()));
+  const env = { KIVORA_DATA_DIR: dataDir, KIVORA_JWT_SECRET: SECRET, KIVORA_SIMULATION: 'off', KIVORA_LOG_LEVEL: 'error', KIVORA_LIMITS: 'registrationsPerAddress=100000,signInsPerAddress=100000,signInsPerAccount=100000,connectionsPerAddress=100000,channelsPerAddress=100000,channelsPerCustomer=100000,channelHandshakesPerAddress=100000,channelHandshakesPerCustomer=100000,channelsTotal=100000,connectionsTotal=100000' };
+  const children = await Promise.all(
+    ports.map((port) => startProcess({ ...env, KIVORA_SERVER_PORT: String(port), ...(databaseUrl && { KIVORA_DATABASE_URL: databaseUrl, KIVORA_CLUSTER: processes > 1 ? 'on' : 'off' }) })),
+  );
+  return {
+    name,
+    pids: children.map((child) => child.pid ?? 0),
+    urls: ports.map((port) => `http://127.0.0.1:${port}`),
+    stop: async () => {
+      await Promise.all(children.map((child) => new Promise((exited) => (child.once('exit', exited), child.kill('SIGTERM')))));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function createSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  await client.end();
+}
+
+/** Processes that send the load, so that it is not this one process's single core that is measured. */
+const LOAD_PROCESSES = 4;
+const loaders = Array.from({ length: LOAD_PROCESSES }, () => fork(fileURLToPath(new URL('./lib/booking-load.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'] }));
+
+/** Bookings at `rate` per second for a few seconds from all load processes; answers the p99 of their latencies. */
+async function p99At(urls: string[], customers: SignedIn[], rate: number): Promise<number> {
+  const answers = await Promise.all(
+    loaders.map(
+      (loader) =>
+        new Promise<number[]>((resolve, reject) => {
+          loader.once('message', (answer: { latencies?: number[]; error?: string }) => (answer.latencies ? resolve(answer.latencies) : reject(new Error(answer.error))));
+          loader.send({ urls, customers, rate: rate / LOAD_PROCESSES, seconds: STEP_SECONDS } satisfies LoadStep);
+        }),
+    ),
+  );
+  return percentile(answers.flat(), 99);
+}
+
+/** The highest of RATES held at p99 ≤ 50 ms, trying each in turn until one is missed. */
+async function bookingsPerSecond(setup: Setup): Promise<number> {
+  const customers: SignedIn[] = [];
+  for (let n = 0; n < CUSTOMERS; n += 1) customers.push(await signedInCustomer({ apiBase: `${setup.urls[0] ?? ''}/api/` }));
+  // A warm-up step, not counted: connections to the database open, the code paths are compiled.
+  await p99At(setup.urls, customers, RATES[0] ?? 200);
+  let held = 0;
+  for (const rate of RATES) {
+    const p99 = await p99At(setup.urls, customers, rate);
+    console.log(`${setup.name}: ${rate} bookings/s → p99 ${tenths(p99)} ms`);
+    if (p99 > P99_LIMIT_MS) break;
+    held = rate;
+  }
+  return held;
+}
+
+/** Resident memory of the setup's processes, from /proc. */
+function residentBytes(pids: number[]): number {
+  return pids.reduce((sum, pid) => sum + Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024, 0);
+}
+
+/** Opens CHANNELS channels through the setup's address; answers the memory the processes took per channel. */
+async function memoryPerChannel(setup: Setup): Promise<number> {
+  const customer = await signedInCustomer({ apiBase: `${setup.urls[0] ?? ''}/api/` });
+  const before = residentBytes(setup.pids);
+  const sockets: Socket[] = [];
+  for (let n = 0; n < CHANNELS; n += 1) {
+    sockets.push(io(setup.urls[n % setup.urls.length] ?? '', { path: '/customer/socket.io', transports: ['websocket'], forceNew: true, reconnection: false, query: { token: customer.jwt } }));
+  }
+  await Promise.all(sockets.map((socket) => new Promise<void>((connected) => (socket.connected ? connected() : socket.once('connect', () => connected())))));
+  await pause(500);
+  const after = residentBytes(setup.pids);
+  for (const socket of sockets) socket.disconnect();
+  return (after - before) / CHANNELS;
+}
+
+const postgresFolder = mkdtempSync(join(tmpdir(), 'kivora-scale-postgres-'));
+const postgres = await startLocalPostgres({ folder: postgresFolder });
+const rows: FigureRow[] = [];
+const perSecond: Record<string, number> = {};
+try {
+  for (const [name, processes, databaseUrl] of [
+    ['SQLite, 1 process', 1, undefined],
+    ['Postgres, 1 process', 1, `${postgres.url}?options=-c%20search_path%3Done`],
+    ['Postgres, 3 processes', 3, `${postgres.url}?options=-c%20search_path%3Dthree`],
+  ] as const) {
+    if (databaseUrl !== undefined) await createSchema(postgres.url, processes === 1 ? 'one' : 'three');
+    const setup = await serverSetup(name, processes, databaseUrl);
+    try {
+      perSecond[name] = await bookingsPerSecond(setup);
+      rows.push({ figure: `${name}: new bookings per second at p99 ≤ ${P99_LIMIT_MS} ms`, value: perSecond[name], limit: null });
+      if (processes === 3) {
+        rows.push({ figure: `${name}: channels held per process (${CHANNELS} in all, round robin)`, value: Math.round(CHANNELS / processes), limit: null });
+        rows.push({ figure: `${name}: memory per channel (kB, resident, all processes)`, value: tenths((await memoryPerChannel(setup)) / 1024), limit: null });
+      }
+    } finally {
+      await setup.stop();
+    }
+  }
+  const one = perSecond['Postgres, 1 process'] ?? 0;
+  rows.push({ figure: '3 Postgres processes ÷ 1 (at least 2.5)', value: one === 0 ? 0 : tenths((perSecond['Postgres, 3 processes'] ?? 0) / one), limit: null });
+} finally {
+  await postgres.stop();
+  rmSync(postgresFolder, { recursive: true, force: true });
+  for (const loader of loaders) loader.disconnect();
+}
+const reported = report('scale', rows);
+process.exitCode = reported.some((row) => !row.ok) ? 1 : 0;
