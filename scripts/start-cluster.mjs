@@ -5,7 +5,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { clusterFolderFor, startLocalPostgres } from './lib/local-postgres.mjs';
-import { startRoundRobinProxy } from './lib/round-robin-proxy.mjs';
+import { PROXY_ADDRESS, startRoundRobinProxy } from './lib/round-robin-proxy.mjs';
 import { acceptClientOrigins, demoDispatcherSignIn, root, serveClients, serverHost, serverPort, serverUrl, startListening, stopAfterRefusal } from './lib/stack.mjs';
 
 const { values } = parseArgs({ options: { processes: { type: 'string', default: '3' } } });
@@ -25,7 +25,9 @@ if (!databaseUrl) {
   process.on('exit', () => postgres.stopNow());
   databaseUrl = postgres.url;
 }
-const shared = { ...process.env, KIVORA_DATA_DIR: dataDir, KIVORA_DATABASE_URL: databaseUrl, KIVORA_CLUSTER: 'on' };
+// The processes count each client by the address the proxy forwards, not all clients as the proxy's.
+const trustedProxies = [process.env.KIVORA_TRUSTED_PROXIES, PROXY_ADDRESS].filter(Boolean).join(',');
+const shared = { ...process.env, KIVORA_DATA_DIR: dataDir, KIVORA_DATABASE_URL: databaseUrl, KIVORA_CLUSTER: 'on', KIVORA_TRUSTED_PROXIES: trustedProxies };
 const ports = Array.from({ length: processes }, (_, index) => serverPort + 1 + index);
 await Promise.all(
   ports.map((port, index) => startListening(`Dispatch server ${index + 1}`, ['dispatch-server/src/main.ts'], { ...shared, KIVORA_SERVER_PORT: String(port) })),

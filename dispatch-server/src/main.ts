@@ -81,6 +81,10 @@ function options(): ServerOptions {
     predefinedSettings: settingsFile ? readPredefinedSettings(settingsFile) : undefined,
     logger: logLevel as (typeof LOG_LEVELS)[number],
     limits: limits(),
+    trustedProxies: setting('KIVORA_TRUSTED_PROXIES')
+      ?.split(',')
+      .map((address) => address.trim())
+      .filter((address) => address !== ''),
   };
 }
 

@@ -45,6 +45,7 @@ import { settingsRoutes } from './routes/settings.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import { SessionCheck } from './security/sessions.ts';
 import { SignInCheck, type AccountAudit } from './security/sign-in-check.ts';
+import { trustedProxies } from './security/client-address.ts';
 import { TokenService } from './security/tokens.ts';
 import { SimulatedDispatchers, type DispatchControl } from './simulation/dispatchers.ts';
 import { LocalBookingTimers } from './timers/local-booking-timers.ts';
@@ -98,6 +99,11 @@ export interface ServerOptions {
   logger?: boolean | 'fatal' | 'error' | 'warn' | 'info' | 'debug';
   /** Guards against floods and guessing; each one left out keeps its default. */
   limits?: LimitOptions;
+  /**
+   * Addresses of proxies in front of this server whose X-Forwarded-For names the client, so that the
+   * per-address limits count clients, not the proxy. Default none: no forwarded header is believed.
+   */
+  trustedProxies?: string[];
 }
 
 export interface RunningServer {
@@ -138,6 +144,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
 
   const { now = Date.now, ...limitValues } = options.limits ?? {};
   const limits = checkLimits({ ...DEFAULT_LIMITS, ...limitValues });
+  const proxyTrust = trustedProxies(options.trustedProxies ?? []);
   const store = await openDataStore({ dataDir, jwtSecret: options.jwtSecret, databaseUrl: options.databaseUrl });
   const { db } = store;
   const tokens = new TokenService(store.tokenKey);
@@ -150,6 +157,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   const logger = options.logger === undefined || options.logger === false ? false : options.logger === true ? true : { level: options.logger };
   const app: FastifyInstance = Fastify({
     logger,
+    trustProxy: proxyTrust,
     forceCloseConnections: true,
     bodyLimit: 256 * 1024,
     // A request, its body included, must arrive within this time: a body dripped slowly cannot hold a connection.
@@ -159,7 +167,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     // Bodies are checked as sent: no coercion of types, nothing silently removed.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  capConnections(app.server, { perAddress: limits.connectionsPerAddress, total: limits.connectionsTotal });
+  capConnections(app.server, { perAddress: limits.connectionsPerAddress, total: limits.connectionsTotal }, proxyTrust);
   const customerAudit: AccountAudit = (event, details) =>
     app.log.warn({ event, ...details }, event === 'password_reset' ? 'password reset requested' : 'sign-in refused');
   const accounts = new AccountService(
@@ -190,6 +198,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   const gate = new ChannelGate({
     token: { authenticate: (token) => sessions.current(token), holder: (session) => session.customerId },
     limits: gateLimits,
+    proxyTrust,
     now,
   });
   // The channel shares the HTTP server, which Fastify creates with the instance.
@@ -199,7 +208,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     maxHttpBufferSize: 4 * MAX_MESSAGE_LENGTH,
     serveClient: false,
   });
-  const dispatcherGate = new ChannelGate<never>({ limits: gateLimits, now });
+  const dispatcherGate = new ChannelGate<never>({ limits: gateLimits, proxyTrust, now });
   const dispatcherIo: DispatcherServer = new Server(app.server, {
     ...dispatcherGate.serverOptions(DISPATCHER_CHANNEL_PATH),
     cors: { origin: options.corsOrigins ?? DEFAULT_CORS_ORIGINS },

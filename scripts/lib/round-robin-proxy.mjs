@@ -4,6 +4,12 @@
 import { createServer } from 'node:http';
 import httpProxy from 'http-proxy';
 
+/**
+ * The address the processes see this proxy connect from (they listen on loopback): they trust its
+ * X-Forwarded-For, which `xfwd` sets on requests and WebSocket upgrades alike, after any the client sent.
+ */
+export const PROXY_ADDRESS = '127.0.0.1';
+
 /** A process that refused a connection is passed over for this long. */
 const DOWN_MS = 2000;
 

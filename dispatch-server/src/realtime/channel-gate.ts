@@ -2,6 +2,7 @@ import { STATUS_CODES, type IncomingMessage, type Server as HttpServer, type Ser
 import type { Duplex } from 'node:stream';
 import type { Server, ServerOptions } from 'socket.io';
 import { ConnectionCounts, WindowCounts } from '../limits/counters.ts';
+import { clientAddress, trustedProxies, type ProxyTrust } from '../security/client-address.ts';
 
 /** What a channel's gate counts; open counts are engine sessions, each one WebSocket. */
 export interface GateLimits {
@@ -27,10 +28,13 @@ export interface ChannelGateOptions<S> {
   /** Absent for a channel whose token comes later, in the Socket.IO handshake's `auth`: the gate then counts by address and in all, and the channel checks the token and its holder's limits itself. */
   token?: HandshakeToken<S>;
   limits: GateLimits;
+  /** Proxies whose X-Forwarded-For names the client; default none. */
+  proxyTrust?: ProxyTrust;
   now?: () => number;
 }
 
 const MINUTE = 60_000;
+const TRUST_NONE = trustedProxies([]);
 
 interface Refusal {
   status: number;
@@ -111,7 +115,7 @@ export class ChannelGate<S> {
   }
 
   private async admit(request: IncomingMessage): Promise<Refusal | undefined> {
-    const address = request.socket.remoteAddress ?? '';
+    const address = clientAddress(request, this.options.proxyTrust ?? TRUST_NONE);
     const addressWait = this.handshakesPerAddress.hit(address);
     if (addressWait > 0) return tooMany('Too many connection attempts; please wait before trying again.', addressWait);
     let holder: string | number | undefined;

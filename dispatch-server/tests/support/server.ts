@@ -40,8 +40,16 @@ export interface Answer {
 }
 
 /** A JSON request; `from` picks the client's loopback address (any of 127.0.0.0/8), as another client would have. */
-export function call(server: Pick<RunningServer, 'apiBase'>, method: string, path: string, body?: unknown, token?: string, from?: string): Promise<Answer> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+export function call(
+  server: Pick<RunningServer, 'apiBase'>,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+  from?: string,
+  extraHeaders: Record<string, string> = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extraHeaders };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -112,12 +120,18 @@ export function refusedHandshakeStatus(error: unknown): number | undefined {
 }
 
 /** A WebSocket handshake by hand at the channel's path: the server's answer, then the connection is dropped. */
-export function rawHandshake(server: Pick<RunningServer, 'url'>, token?: string, from?: string, transport = 'websocket'): Promise<Omit<Answer, 'contentType'>> {
+export function rawHandshake(
+  server: Pick<RunningServer, 'url'>,
+  token?: string,
+  from?: string,
+  transport = 'websocket',
+  extraHeaders: Record<string, string> = {},
+): Promise<Omit<Answer, 'contentType'>> {
   const query = new URLSearchParams({ EIO: '4', transport, ...(token === undefined ? {} : { token }) });
   return new Promise((resolve, reject) => {
     const outgoing = httpRequest(new URL(`${server.url}/customer/socket.io/?${query.toString()}`), {
       localAddress: from,
-      headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+      headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', ...extraHeaders },
     });
     outgoing.on('upgrade', (response, socket) => {
       socket.destroy();
