@@ -144,7 +144,9 @@ try {
     }
   }
   const one = perSecond['Postgres, 1 process'] ?? 0;
-  rows.push({ figure: '3 Postgres processes ÷ 1 (at least 2.5)', value: one === 0 ? 0 : tenths((perSecond['Postgres, 3 processes'] ?? 0) / one), limit: null });
+  const three = perSecond['Postgres, 3 processes'] ?? 0;
+  // Inverted so that the report's "at most" holds it: three processes carry at least 2.5 times one.
+  rows.push({ figure: '1 Postgres process ÷ 3 (three carry at least 2.5×)', value: three === 0 ? (one === 0 ? 0 : 99) : Math.round((one / three) * 100) / 100, limit: 0.4 });
 } finally {
   await postgres.stop();
   rmSync(postgresFolder, { recursive: true, force: true });
