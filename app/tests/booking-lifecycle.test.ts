@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import type { Router } from 'vue-router';
 import { startRecordedServer, type RecordedServer } from '../../dispatch-server/src/testing/dispatch-recorder.ts';
 import { registerCustomer, uniqueEmail } from '../../testing/customers.ts';
 import { waitUntil } from '../../testing/waiting.ts';
 import { testConfig } from './support/config';
 import { item } from './support/item';
-
-const blank = { render: () => null };
+import { bookingRouter } from './support/booking-router';
 
 /** Fresh app modules per test: the screen's state is created once per run, as in the app. */
 async function loadApp() {
@@ -40,13 +39,7 @@ beforeEach(async () => {
   await app.loadScreenTexts();
   const { email, password } = await registerCustomer(server, { email: uniqueEmail('lifecycle'), password: 'secret-1' });
   await app.Customer.check_credentials({ username: email, password, scope: 'customer' });
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/schedule', name: 'schedule', component: blank },
-      { path: '/status/:booking_id', name: 'status', component: blank },
-    ],
-  });
+  router = bookingRouter();
 });
 
 afterEach(async () => {

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'socket.io';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import type { Router } from 'vue-router';
 import { json, startHttpPeer, type HttpPeer, type Reply } from './support/http-peer';
 import { startSocketPeer, type SocketPeer } from './support/socket-peer';
 import { waitUntil } from '../../testing/waiting.ts';
 import { testConfig } from './support/config';
 import { item } from './support/item';
-
-const blank = { render: () => null };
+import { bookingRouter } from './support/booking-router';
 
 /** Fresh app modules per test: the booking session and the screen's state are created once per run, as in the app. */
 async function loadApp() {
@@ -48,13 +47,7 @@ beforeEach(async () => {
   app.signInSession.credentials_accepted(customer, 'token-1');
   app.i18n.locale = 'en';
   await app.loadScreenTexts();
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/schedule', name: 'schedule', component: blank },
-      { path: '/status/:booking_id', name: 'status', component: blank },
-    ],
-  });
+  router = bookingRouter();
   await router.push({ name: 'status', params: { booking_id: '5' } });
 });
 

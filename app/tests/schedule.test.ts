@@ -1,10 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import type { Router } from 'vue-router';
 import { startSocketPeer, type SocketPeer } from './support/socket-peer';
 import { testConfig } from './support/config';
 import { item } from './support/item';
+import { bookingRouter } from './support/booking-router';
 
 /** A booking endpoint on loopback: records each ride request and what was current when it arrived. */
 interface BookingEndpoint {
@@ -40,8 +41,6 @@ async function startBookingEndpoint(currentBooking: () => unknown): Promise<Book
     });
   return endpoint;
 }
-
-const blank = { render: () => null };
 
 /** Fresh app modules per test: the screen's state is created once per run, as in the app. */
 async function loadApp() {
@@ -82,13 +81,7 @@ beforeEach(async () => {
   // The screen's texts arrive before the screen, as the app's router brings them.
   await app.loadScreenTexts();
   app.settings.settings_values_index = { location: { id: 'me.podgorica.centar', country: 'me', district: 'podgorica' } };
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/schedule', name: 'schedule', component: blank },
-      { path: '/status/:booking_id', name: 'status', component: blank },
-    ],
-  });
+  router = bookingRouter();
   await router.push({ name: 'schedule' });
 });
 

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Socket } from 'socket.io';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import type { Router } from 'vue-router';
 import { startSocketPeer, type SocketPeer } from './support/socket-peer';
 import { waitUntil } from '../../testing/waiting.ts';
 import { testConfig } from './support/config';
 import { item } from './support/item';
-
-const blank = { render: () => null };
+import { bookingRouter } from './support/booking-router';
 
 /** Fresh app modules per test: the screen's state is created once per run, as in the app. */
 async function loadApp() {
@@ -42,13 +41,7 @@ beforeEach(async () => {
   app.i18n.locale = 'en';
   // The screen's texts arrive before the screen, as the app's router brings them.
   await app.loadScreenTexts();
-  router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/schedule', name: 'schedule', component: blank },
-      { path: '/status/:booking_id', name: 'status', component: blank },
-    ],
-  });
+  router = bookingRouter();
   await router.push({ name: 'status', params: { booking_id: '5' } });
 });
 
