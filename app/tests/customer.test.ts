@@ -2,16 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Customer, type Credentials } from '../src/models/customer';
 import { User } from '../src/models/user';
 import { EMPTY_RECORD } from '../src/models/session';
-import { signInSession } from '../src/models/sign-in-session';
-import { FailedRequest, UnreadableAnswer, request, setRequestDefaults } from '../src/platform/http';
-import { json, startHttpPeer, type HttpPeer } from './support/http-peer';
+import { FailedRequest, UnreadableAnswer, request } from '../src/platform/http';
+import { json, type HttpPeer } from './support/http-peer';
 import { item } from './support/item';
+import { signedOutPeer } from './support/signed-out-peer';
 
 let peer: HttpPeer;
 beforeEach(async () => {
-  peer = await startHttpPeer();
-  setRequestDefaults({ baseAddress: peer.baseAddress });
-  signInSession.signed_out();
+  peer = await signedOutPeer();
 });
 afterEach(() => peer.close());
 

@@ -2,14 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Customer } from '../src/models/customer';
 import { EMPTY_RECORD } from '../src/models/session';
 import { signInSession } from '../src/models/sign-in-session';
-import { request, setRequestDefaults } from '../src/platform/http';
-import { startHttpPeer, type HttpPeer } from './support/http-peer';
+import { request } from '../src/platform/http';
+import type { HttpPeer } from './support/http-peer';
+import { signedOutPeer } from './support/signed-out-peer';
 
 let peer: HttpPeer;
 beforeEach(async () => {
-  peer = await startHttpPeer();
-  setRequestDefaults({ baseAddress: peer.baseAddress });
-  signInSession.signed_out();
+  peer = await signedOutPeer();
 });
 afterEach(() => peer.close());
 
