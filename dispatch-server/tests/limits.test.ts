@@ -188,6 +188,15 @@ describe('connection limits', () => {
       socket.once('connect', () => resolve({ socket, closed }));
     });
 
+  /** Closes a held connection; a new request then gets its place and an answer. */
+  async function expectFreedPlaceAnswers(running: RunningServer, freed: { socket: TcpSocket; closed: Promise<void> }): Promise<void> {
+    freed.socket.destroy();
+    await freed.closed;
+    let answered = 0;
+    for (let attempt = 0; attempt < 20 && answered !== 200; attempt += 1) answered = await call(running, 'GET', 'geolocation').then((answer) => answer.status, () => 0);
+    expect(answered).toBe(200);
+  }
+
   it('closes connections beyond the cap per client address at once; other addresses and freed places connect', async () => {
     const running = await serverWith({ connectionsPerAddress: 3 });
     const held = await Promise.all([tcp(running), tcp(running), tcp(running)]);
@@ -197,11 +206,7 @@ describe('connection limits', () => {
       await expect(call(running, 'GET', 'geolocation')).rejects.toThrow();
       expect((await call(running, 'GET', 'geolocation', undefined, undefined, OTHER_CLIENT)).status).toBe(200);
 
-      held[0].socket.destroy();
-      await held[0].closed;
-      let answered = 0;
-      for (let attempt = 0; attempt < 20 && answered !== 200; attempt += 1) answered = await call(running, 'GET', 'geolocation').then((answer) => answer.status, () => 0);
-      expect(answered).toBe(200);
+      await expectFreedPlaceAnswers(running, held[0]);
     } finally {
       for (const { socket } of held) socket.destroy();
     }
@@ -217,11 +222,7 @@ describe('connection limits', () => {
       expect(closedAtOnce).toBe(true);
       await expect(call(running, 'GET', 'geolocation', undefined, undefined, '127.0.0.15')).rejects.toThrow();
 
-      held[0].socket.destroy();
-      await held[0].closed;
-      let answered = 0;
-      for (let attempt = 0; attempt < 20 && answered !== 200; attempt += 1) answered = await call(running, 'GET', 'geolocation').then((answer) => answer.status, () => 0);
-      expect(answered).toBe(200);
+      await expectFreedPlaceAnswers(running, held[0]);
     } finally {
       for (const { socket } of held) socket.destroy();
     }
