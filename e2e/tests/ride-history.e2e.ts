@@ -40,6 +40,16 @@ async function openHistory(page: Page): Promise<void> {
   await page.getByRole('heading', { level: 1, name: 'My rides', exact: true }).waitFor();
 }
 
+/** A new page where the customer signs in, lands on the screen it is sent to, then opens the history. */
+async function historyOf(customer: RegisteredCustomer, landing: RegExp): Promise<Page> {
+  const page = await stack.newPage();
+  await page.goto(stack.appUrl);
+  await signIn(page, customer.email, customer.password);
+  await page.waitForURL(landing);
+  await openHistory(page);
+  return page;
+}
+
 describe('the taxi that comes', () => {
   it('is back on the order screen after a reload, and the history lists the ride as acknowledged with its provider', async () => {
     const { page } = await signedInOnOrderScreen(stack, { remember: true });
@@ -120,11 +130,7 @@ describe('the history screen', () => {
       const newest = await sentBooking(stack.server, rest, { location: 'Street 46' });
       await stack.server.dispatch.timeOut(newest.booking_id);
     });
-    const page = await stack.newPage();
-    await page.goto(stack.appUrl);
-    await signIn(page, customer.email, customer.password);
-    await page.waitForURL(/\/status\/\d+$/);
-    await openHistory(page);
+    const page = await historyOf(customer, /\/status\/\d+$/);
     await rides(page).first().waitFor();
     // One page fills more than the phone's screen: nothing more is asked for until the customer scrolls.
     expect(await rides(page).count()).toBe(20);
@@ -140,11 +146,7 @@ describe('the history screen', () => {
     const customer = await customerWithRides(async (rest) => {
       for (let made = 1; made <= 25; made += 1) await sentBooking(stack.server, rest, { location: `Street ${made}` });
     });
-    const page = await stack.newPage();
-    await page.goto(stack.appUrl);
-    await signIn(page, customer.email, customer.password);
-    await page.waitForURL(/\/status\/\d+$/);
-    await openHistory(page);
+    const page = await historyOf(customer, /\/status\/\d+$/);
     await rides(page).first().waitFor();
     expect(await rides(page).count()).toBe(20);
 
@@ -161,11 +163,7 @@ describe('the history screen', () => {
 
   it('says so when there are no rides; when the service cannot be reached it offers "Try again" and loads once back online', async () => {
     const customer = await registerCustomer(stack.server, { email: uniqueEmail('rides'), password: 'secret-1' });
-    const page = await stack.newPage();
-    await page.goto(stack.appUrl);
-    await signIn(page, customer.email, customer.password);
-    await page.waitForURL(/\/schedule$/);
-    await openHistory(page);
+    const page = await historyOf(customer, /\/schedule$/);
     await page.getByText('You have no rides yet.', { exact: true }).waitFor();
 
     await goByMenu(page, 'Schedule');
