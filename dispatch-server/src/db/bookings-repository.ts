@@ -164,11 +164,7 @@ export class BookingsRepository {
   /** Waiting bookings of these areas ("ME.Podgorica"), oldest first, with their customer's first name. */
   async waitingIn(areas: readonly string[]): Promise<WaitingBooking[]> {
     if (areas.length === 0) return [];
-    const rows = await this.db
-      .selectFrom('bookings as b')
-      .innerJoin('customers as c', 'c.id', 'b.customer_id')
-      .selectAll('b')
-      .select('c.first_name as customer_first_name')
+    const rows = await this.withFirstNames()
       .where('b.status', 'in', OPEN_STATUSES)
       .where((eb) => eb.or(areas.map((area) => eb.and([eb('b.country', '=', area.split('.')[0] ?? ''), eb('b.district', '=', area.split('.')[1] ?? '')]))))
       .orderBy('b.id')
@@ -178,16 +174,21 @@ export class BookingsRepository {
 
   /** The booking with its customer's first name. */
   async withFirstName(id: number): Promise<WaitingBooking | undefined> {
-    const row = await this.db
-      .selectFrom('bookings as b')
-      .innerJoin('customers as c', 'c.id', 'b.customer_id')
-      .selectAll('b')
-      .select('c.first_name as customer_first_name')
+    const row = await this.withFirstNames()
       .where('b.id', '=', id)
       .executeTakeFirst();
     if (row === undefined) return undefined;
     const { customer_first_name, ...booking } = row;
     return { ...toBooking(booking), customer_first_name };
+  }
+
+  /** Bookings joined with their customer's first name. */
+  private withFirstNames() {
+    return this.db
+      .selectFrom('bookings as b')
+      .innerJoin('customers as c', 'c.id', 'b.customer_id')
+      .selectAll('b')
+      .select('c.first_name as customer_first_name');
   }
 
   /** Withdraws a booking that still waits for its taxi; answers whether it did (a cancelled one counts). */
