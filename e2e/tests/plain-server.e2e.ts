@@ -124,6 +124,8 @@ describe('against a server without the reference server’s additions', () => {
       await offerPanel(page, 'Lux Taxi').waitFor();
 
       await goByMenu(page, 'Settings');
+      // The status screen is left once the navigation is confirmed, not when the menu closes.
+      await page.waitForURL(/\/settings$/);
       peer.propose('City Cab', 8);
       await openAddress(page, '/status/1');
       await offerPanel(page, 'Lux Taxi').waitFor();

@@ -1,67 +1,30 @@
-/** Croatian texts of the console. */
-const translations: Record<string, string> = {
-  'language.name': 'Hrvatski',
-  'language.label': 'Jezik',
+import latin from '../me/translations.ts';
 
-  'sign-in.title': 'Prijava dispečera',
+/** Croatian texts of the console: the Montenegrin texts, with these differences. */
+const translations: Record<string, string> = {
+  ...latin,
+  'language.name': 'Hrvatski',
+
   'sign-in.intro': 'Prijavite se e-mailom i lozinkom svog dispečerskog računa.',
-  'sign-in.email': 'E-mail',
-  'sign-in.password': 'Lozinka',
-  'sign-in.submit': 'Prijavi se',
-  'sign-in.busy': 'Prijava…',
-  'sign-in.missing': 'Unesite e-mail i lozinku.',
   'sign-in.wrong': 'E-mail ili lozinka nisu točni.',
   'sign-in.too-many': 'Previše pokušaja. Pričekajte malo pa pokušajte ponovno.',
   'sign-in.refused': 'Usluga je odbila prijavu. Pokušajte ponovno kasnije.',
   'sign-in.unreachable': 'Usluga nije dostupna. Provjerite vezu i pokušajte ponovno.',
   'sign-in.ended': 'Vaša sesija je završila. Prijavite se ponovno.',
-  'sign-in.signed-out': 'Odjavili ste se.',
 
-  'desk.title': 'Dispečerska konzola',
-  'desk.dispatcher': '{{name}}, {{provider}}',
   'desk.areas': 'Područja: {{areas}}',
-  'desk.sign-out': 'Odjavi se',
-  'desk.settings': 'Upozorenja i jezik',
-
-  'connection.label': 'Veza',
-  'connection.connecting': 'Povezivanje…',
-  'connection.live': 'Povezano',
-  'connection.reconnecting': 'Veza je prekinuta, ponovno povezivanje, pokušaj {{attempt}}',
-  'connection.ended': 'Nije povezano',
 
   'alerts.sound': 'Zvuk za novu narudžbu',
   'alerts.notifications': 'Obavijest sustava za novu narudžbu',
   'alerts.notifications.blocked': 'Ovaj preglednik ne dopušta obavijesti konzole.',
   'alerts.new-booking': 'Nova narudžba',
-  'alerts.new-booking.body': '{{location}}, {{district}}',
 
   'waiting.heading': 'Narudžbe na čekanju',
-  'waiting.count': 'Na čekanju: {{count}}',
   'waiting.empty': 'U vašim područjima nema narudžbi na čekanju.',
   'waiting.new': 'Nova narudžba: {{location}}',
 
-  'booking.waiting-for': 'Čeka {{time}}',
-  'booking.now': 'Što prije',
-  'booking.later': 'Za {{time}}',
-  'booking.customer': 'Korisnik: {{name}}',
-  'booking.vehicle-type': 'Vrsta vozila: {{type}}',
-  'booking.offers': 'Ponude: {{count}}',
-  'booking.your-offer': 'Vaša ponuda: {{minutes}} min, {{vehicle}}',
-  'booking.accepted': 'Korisnik je prihvatio',
-
-  'vehicle_type.unspecified': 'Bilo koje vozilo',
-  'vehicle_type.station-wagon': 'Karavan',
-  'vehicle_type.sedan': 'Limuzina',
-  'vehicle_type.van': 'Kombi',
-  'vehicle_type.bus': 'Autobus',
-
-  'offer.heading': 'Ponuda',
   'offer.choose': 'Odaberite narudžbu s popisa da biste dali ponudu.',
   'offer.minutes': 'Minute do dolaska',
-  'offer.vehicle': 'Broj vozila',
-  'offer.price': 'Cijena po km',
-  'offer.submit': 'Daj ponudu',
-  'offer.sending': 'Slanje ponude…',
   'offer.bad-minutes': 'Minute do dolaska moraju biti cijeli broj od {{min}} do {{max}}.',
   'offer.bad-price': 'Cijena po km mora biti broj veći od {{above}} i najviše {{max}}, s najviše dvije decimale.',
   'offer.no-vehicle': 'Odaberite vozilo koje ide.',
@@ -69,13 +32,6 @@ const translations: Record<string, string> = {
   'offer.sent': 'Ponuda je poslana: {{minutes}} min, {{vehicle}}, {{price}} po km. Čeka se korisnik.',
   'offer.accepted': 'Korisnik je prihvatio vašu ponudu. Potvrdite je kako bi korisnik znao da taksi dolazi.',
   'offer.other-chosen': 'Korisnik je odabrao drugu ponudu.',
-  'offer.acknowledge': 'Potvrdi',
-  'offer.acknowledging': 'Potvrđivanje…',
-  'offer.others': 'Ponude drugih dispečera: {{count}}',
-
-  'awaiting.heading': 'Korisnik je prihvatio: potvrdite sada',
-  'awaiting.item': '{{location}}: {{vehicle}} za {{minutes}} min',
-  'awaiting.acknowledge': 'Potvrdi {{location}}',
 
   'refusal.not_in_area': 'Ova narudžba nije u vašim područjima.',
   'refusal.closed': 'Ova narudžba je već zatvorena.',
@@ -92,16 +48,9 @@ const translations: Record<string, string> = {
 
   'closed.heading': 'Zatvorene narudžbe',
   'closed.empty': 'Još se nijedna narudžba nije zatvorila.',
-  'closed.acknowledged.yours': 'Potvrdili ste: korisnik je obaviješten da taksi dolazi.',
-  'closed.acknowledged.other': 'Preuzeo ju je drugi dispečer.',
-  'closed.cancelled': 'Korisnik je otkazao.',
-  'closed.timed_out': 'Isteklo je vrijeme: nijedna ponuda nije potvrđena na vrijeme.',
-  'closed.your-offer': 'Vaša ponuda: {{minutes}} min, {{vehicle}}',
 
   'keys.heading': 'Tipkovnica',
   'keys.move': 'odabir narudžbe',
-  'keys.offer': 'davanje ponude',
-  'keys.acknowledge': 'potvrda prihvaćene ponude',
   'keys.back': 'natrag na popis',
 };
 
