@@ -138,6 +138,8 @@ describe('side roads of a booking', () => {
     await stack.server.dispatch.propose(id);
     await expect.poll(() => panelStates(page)).toEqual(['proposed', 'proposed']);
 
+    // Watched from the start: the picture may arrive before the panels are read.
+    const iconLoaded = page.waitForResponse((response) => /^\/assets\/timed_out-[\w-]+\.svg$/.test(new URL(response.url()).pathname), { timeout: 10_000 });
     await stack.server.dispatch.timeOut(id);
     await expect.poll(() => panelStates(page)).toEqual(['timed_out', 'timed_out']);
     await page.getByText('No taxi accepted your request.', { exact: true }).waitFor();
@@ -149,8 +151,11 @@ describe('side roads of a booking', () => {
     await expect(offerPanel(page, 'Lux Taxi').getAttribute('class')).resolves.toContain('bid-timed_out');
     const icon = await page.locator('.bid-state').first().evaluate((badge) => /^url\("(.*)"\)$/.exec(getComputedStyle(badge, '::before').maskImage)?.[1] ?? '');
     expect(new URL(icon).pathname).toMatch(/^\/assets\/timed_out-[\w-]+\.svg$/);
-    // Loaded from the app's own origin, which the security policy allows; on a busy machine the load takes a while.
-    await expect.poll(() => page.evaluate((url) => (performance.getEntriesByName(url)[0] as PerformanceResourceTiming | undefined)?.responseStatus, icon), { timeout: 10_000 }).toBe(200);
+    // Loaded from the app's own origin, which the security policy allows. Chromium does not always list a
+    // mask picture among the page's resource timings, so the page's own response is read.
+    const loaded = await iconLoaded;
+    expect(loaded.url()).toBe(icon);
+    expect(loaded.status()).toBe(200);
     await screenshot(page, 'status-timed-out');
   });
 
