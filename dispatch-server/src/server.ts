@@ -47,8 +47,8 @@ import { SessionCheck } from './security/sessions.ts';
 import { SignInCheck, type AccountAudit } from './security/sign-in-check.ts';
 import { trustedProxies } from './security/client-address.ts';
 import { TokenService } from './security/tokens.ts';
-import { SimulatedDispatchers, type DispatchControl } from './simulation/dispatchers.ts';
-import { LocalBookingTimers } from './timers/local-booking-timers.ts';
+import { SimulatedDispatchers, type DispatchControl, type SimulatedStep } from './simulation/dispatchers.ts';
+import { LocalDelayedWork } from './timers/local-delayed-work.ts';
 import { DEFAULT_SIMULATION, type SimulationOptions } from './simulation/providers.ts';
 
 export type { DispatchControl } from './simulation/dispatchers.ts';
@@ -77,7 +77,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /**
    * One of several processes on the Postgres database: channel messages fan out to the other processes
-   * and the time-outs are jobs of a shared queue. Default false: this process alone keeps them.
+   * and the time-outs and simulated dispatchers' steps are jobs of a shared queue. Default false: this
+   * process alone keeps them.
    */
   cluster?: boolean;
   /** At least 32 characters; default: the secret generated into the data folder. */
@@ -216,19 +217,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     serveClient: false,
   });
   const rooms = new BookingRooms(io);
-  // On Postgres the processes share the time-outs and fan channel messages out to each other.
+  // On Postgres the processes share the delayed work and fan channel messages out to each other.
   const logClusterError = (error: unknown) => app.log.error({ err: error }, 'cluster failed');
   if (options.cluster === true && options.databaseUrl === undefined) throw new Error('Several processes share a Postgres database only: set KIVORA_DATABASE_URL.');
   const cluster = options.cluster === true && options.databaseUrl !== undefined ? await joinPostgresCluster(options.databaseUrl, logClusterError) : undefined;
   cluster?.fanOut(io, 'customer');
   cluster?.fanOut(dispatcherIo, 'dispatcher');
-  const timers = cluster?.timers ?? new LocalBookingTimers((error) => app.log.error({ err: error }, 'booking time-out failed'));
-  const bookingService = new BookingService(repositories.bookings, timers, options.bookingTimeoutMs ?? DEFAULT_BOOKING_TIMEOUT_MS, (error) =>
+  const timeOuts = (await cluster?.delayedWork<number>('booking-time-out')) ?? new LocalDelayedWork<number>((error) => app.log.error({ err: error }, 'booking time-out failed'));
+  const logSimulationError = (error: unknown) => app.log.error({ err: error }, 'simulated dispatcher failed');
+  const simulatedSteps = (await cluster?.delayedWork<SimulatedStep>('simulated-dispatchers')) ?? new LocalDelayedWork<SimulatedStep>(logSimulationError);
+  const bookingService = new BookingService(repositories.bookings, timeOuts, options.bookingTimeoutMs ?? DEFAULT_BOOKING_TIMEOUT_MS, (error) =>
     app.log.error({ err: error }, 'a booking observer failed'),
   );
-  const dispatchers = new SimulatedDispatchers(bookingService, repositories.bookings, rooms, simulation, (error) =>
-    app.log.error({ err: error }, 'simulated dispatcher failed'),
-  );
+  const dispatchers = new SimulatedDispatchers(bookingService, repositories.bookings, rooms, simulation, simulatedSteps, logSimulationError);
   const dispatcherChannel = new DispatcherChannel(dispatcherIo, {
     sessions: dispatcherSessions,
     bookings: repositories.bookings,
@@ -299,8 +300,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     },
     close: () => {
       closing ??= (async () => {
-        dispatchers.close();
-        timers.close();
+        simulatedSteps.close();
+        timeOuts.close();
         dispatcherChannel.close();
         // Transports are cut without a Socket.IO disconnect, which would tell clients never to come back.
         io.engine.close();
