@@ -1,7 +1,7 @@
 import { CHANNEL_PATH, DISPATCHER_CHANNEL_PATH } from '@kivora/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
-import { joinPostgresCluster } from './cluster/postgres-cluster.ts';
+import { DEFAULT_JOB_TIMING, joinPostgresCluster, type ClusterJobTiming } from './cluster/postgres-cluster.ts';
 import { IN_MEMORY, openDataStore } from './db/connection.ts';
 import { AccountService } from './domain/accounts.ts';
 import { BookingService, type BookingObserver } from './domain/booking-service.ts';
@@ -81,6 +81,8 @@ export interface ServerOptions {
    * process alone keeps them.
    */
   cluster?: boolean;
+  /** How the processes take the shared queue's jobs, and take again those of a process that died; each one left out keeps its default. */
+  clusterJobTiming?: Partial<ClusterJobTiming>;
   /** At least 32 characters; default: the secret generated into the data folder. */
   jwtSecret?: string;
   /** Origins the app is served from. */
@@ -220,7 +222,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   // On Postgres the processes share the delayed work and fan channel messages out to each other.
   const logClusterError = (error: unknown) => app.log.error({ err: error }, 'cluster failed');
   if (options.cluster === true && options.databaseUrl === undefined) throw new Error('Several processes share a Postgres database only: set KIVORA_DATABASE_URL.');
-  const cluster = options.cluster === true && options.databaseUrl !== undefined ? await joinPostgresCluster(options.databaseUrl, logClusterError) : undefined;
+  const cluster =
+    options.cluster === true && options.databaseUrl !== undefined
+      ? await joinPostgresCluster(options.databaseUrl, logClusterError, { ...DEFAULT_JOB_TIMING, ...options.clusterJobTiming })
+      : undefined;
   cluster?.fanOut(io, 'customer');
   cluster?.fanOut(dispatcherIo, 'dispatcher');
   const timeOuts = (await cluster?.delayedWork<number>('booking-time-out')) ?? new LocalDelayedWork<number>((error) => app.log.error({ err: error }, 'booking time-out failed'));
