@@ -3,6 +3,7 @@ import pg from 'pg';
 import PgBoss from 'pg-boss';
 import type { Server } from 'socket.io';
 import type { BookingTimers } from '../domain/booking-timers.ts';
+import { JobBatches } from './job-batches.ts';
 
 /** What the processes on one Postgres share beyond the tables: channel fan-out and the booking timers. */
 export interface PostgresCluster {
@@ -51,6 +52,7 @@ export async function joinPostgresCluster(url: string, logError: (error: unknown
     if ((await boss.getQueue(queue)) === null) await boss.createQueue(queue, { name: queue, policy: 'short' });
   });
 
+  const batches = new JobBatches(boss, logError);
   const sent = new Map<number, string>();
   let handler: (bookingId: number) => Promise<void> = () => Promise.resolve();
   const timers: BookingTimers = {
@@ -59,17 +61,14 @@ export async function joinPostgresCluster(url: string, logError: (error: unknown
     },
     schedule: (bookingId, dueAt) => {
       // One waiting job per booking in all processes: a second process resuming the booking adds none.
-      boss
-        .sendAfter(queue, { bookingId } satisfies TimeOutJob, { singletonKey: String(bookingId), retryLimit: 5, retryDelay: 1 }, new Date(dueAt))
-        .then((id) => {
-          if (id !== null) sent.set(bookingId, id);
-        }, logError);
+      const data: TimeOutJob = { bookingId };
+      sent.set(bookingId, batches.send({ name: queue, data, singletonKey: String(bookingId), retryLimit: 5, retryDelay: 1, startAfter: new Date(dueAt) }));
     },
     cancel: (bookingId) => {
       // A job sent by another process runs and finds the booking settled: time-outs apply only while it waits.
       const id = sent.get(bookingId);
       sent.delete(bookingId);
-      if (id !== undefined) boss.cancel(queue, id).catch(logError);
+      if (id !== undefined) batches.cancel(queue, id);
     },
     close: () => undefined,
   };
@@ -89,6 +88,7 @@ export async function joinPostgresCluster(url: string, logError: (error: unknown
     },
     close: async () => {
       for (const io of servers) void io.of('/').adapter.close();
+      await batches.close();
       await boss.stop({ graceful: false, wait: true });
       await pool.end();
     },
