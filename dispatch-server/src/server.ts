@@ -1,7 +1,7 @@
 import { CHANNEL_PATH, DISPATCHER_CHANNEL_PATH } from '@kivora/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server } from 'socket.io';
-import { joinPostgresCluster } from './cluster/postgres-cluster.ts';
+import { DEFAULT_JOB_TIMING, joinPostgresCluster, type ClusterJobTiming } from './cluster/postgres-cluster.ts';
 import { IN_MEMORY, openDataStore } from './db/connection.ts';
 import { AccountService } from './domain/accounts.ts';
 import { BookingService, type BookingObserver } from './domain/booking-service.ts';
@@ -48,8 +48,8 @@ import { SessionCheck } from './security/sessions.ts';
 import { SignInCheck, type AccountAudit } from './security/sign-in-check.ts';
 import { trustedProxies } from './security/client-address.ts';
 import { TokenService } from './security/tokens.ts';
-import { SimulatedDispatchers, type DispatchControl } from './simulation/dispatchers.ts';
-import { LocalBookingTimers } from './timers/local-booking-timers.ts';
+import { SimulatedDispatchers, type DispatchControl, type SimulatedStep } from './simulation/dispatchers.ts';
+import { LocalDelayedWork } from './timers/local-delayed-work.ts';
 import { DEFAULT_SIMULATION, type SimulationOptions } from './simulation/providers.ts';
 
 export type { DispatchControl } from './simulation/dispatchers.ts';
@@ -78,11 +78,14 @@ export interface ServerOptions {
   databaseUrl?: string;
   /**
    * One of several processes on the Postgres database: channel messages fan out to the other processes
-   * and the time-outs are jobs of a shared queue. Default false: this process alone keeps them.
+   * and the time-outs and simulated dispatchers' steps are jobs of a shared queue. Default false: this
+   * process alone keeps them.
    */
   cluster?: boolean;
   /** In a cluster, how often each process tells the others which dispatcher areas it holds; default 5 s. */
   areaAnnounceMs?: number;
+  /** How the processes take the shared queue's jobs, and take again those of a process that died; each one left out keeps its default. */
+  clusterJobTiming?: Partial<ClusterJobTiming>;
   /** At least 32 characters; default: the secret generated into the data folder. */
   jwtSecret?: string;
   /** Origins the app is served from. */
@@ -219,19 +222,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     serveClient: false,
   });
   const rooms = new BookingRooms(io);
-  // On Postgres the processes share the time-outs and fan channel messages out to each other.
+  // On Postgres the processes share the delayed work and fan channel messages out to each other.
   const logClusterError = (error: unknown) => app.log.error({ err: error }, 'cluster failed');
   if (options.cluster === true && options.databaseUrl === undefined) throw new Error('Several processes share a Postgres database only: set KIVORA_DATABASE_URL.');
-  const cluster = options.cluster === true && options.databaseUrl !== undefined ? await joinPostgresCluster(options.databaseUrl, logClusterError) : undefined;
+  const cluster =
+    options.cluster === true && options.databaseUrl !== undefined
+      ? await joinPostgresCluster(options.databaseUrl, logClusterError, { ...DEFAULT_JOB_TIMING, ...options.clusterJobTiming })
+      : undefined;
   cluster?.fanOut(io, 'customer');
   cluster?.fanOut(dispatcherIo, 'dispatcher');
-  const timers = cluster?.timers ?? new LocalBookingTimers((error) => app.log.error({ err: error }, 'booking time-out failed'));
-  const bookingService = new BookingService(repositories.bookings, timers, options.bookingTimeoutMs ?? DEFAULT_BOOKING_TIMEOUT_MS, (error) =>
+  const timeOuts = (await cluster?.delayedWork<number>('booking-time-out')) ?? new LocalDelayedWork<number>((error) => app.log.error({ err: error }, 'booking time-out failed'));
+  const logSimulationError = (error: unknown) => app.log.error({ err: error }, 'simulated dispatcher failed');
+  const simulatedSteps = (await cluster?.delayedWork<SimulatedStep>('simulated-dispatchers')) ?? new LocalDelayedWork<SimulatedStep>(logSimulationError);
+  const bookingService = new BookingService(repositories.bookings, timeOuts, options.bookingTimeoutMs ?? DEFAULT_BOOKING_TIMEOUT_MS, (error) =>
     app.log.error({ err: error }, 'a booking observer failed'),
   );
-  const dispatchers = new SimulatedDispatchers(bookingService, repositories.bookings, rooms, simulation, (error) =>
-    app.log.error({ err: error }, 'simulated dispatcher failed'),
-  );
+  const dispatchers = new SimulatedDispatchers(bookingService, repositories.bookings, rooms, simulation, simulatedSteps, logSimulationError);
   const dispatcherChannel = new DispatcherChannel(dispatcherIo, {
     sessions: dispatcherSessions,
     bookings: repositories.bookings,
@@ -301,8 +307,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     },
     close: () => {
       closing ??= (async () => {
-        dispatchers.close();
-        timers.close();
+        simulatedSteps.close();
+        timeOuts.close();
         dispatcherChannel.close();
         // Transports are cut without a Socket.IO disconnect, which would tell clients never to come back.
         io.engine.close();

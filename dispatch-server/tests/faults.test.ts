@@ -4,13 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import PgBoss from 'pg-boss';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalPostgres } from '../../scripts/lib/local-postgres.mjs';
 import { startRoundRobinProxy } from '../../scripts/lib/round-robin-proxy.mjs';
 import { startServer } from '../src/server.ts';
 import { startChildServer } from './support/child.ts';
 import { onPostgres, withTestDatabase } from './support/database.ts';
-import { call, nextEvent, openChannel, registration } from './support/server.ts';
+import { call, nextEvent, openChannel, registration, startTestServer } from './support/server.ts';
 import { signedInCustomer } from '../../testing/customers.ts';
 import { sentBooking } from '../../testing/orders.ts';
 import { waitUntil } from '../../testing/waiting.ts';
@@ -24,6 +25,29 @@ const acceptance = (booking_id: number, dispatcher_id: number | string) => ({
   metadata: { timstamp_accepted: '2026-05-01T14:00:05.000Z', type: 'bid_acceptance' },
   data: { booking_id, dispatcher_id },
 });
+
+/** Rows of the server's own tables, read as a monitoring client would. */
+async function query(databaseUrl: string, statement: string, values: unknown[] = []): Promise<Record<string, unknown>[]> {
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  try {
+    return (await db.query(statement, values)).rows as Record<string, unknown>[];
+  } finally {
+    await db.end();
+  }
+}
+
+const offersOf = (databaseUrl: string, bookingId: number) =>
+  query(databaseUrl, 'SELECT dispatcher_id, state FROM offers WHERE booking_id = $1 ORDER BY id', [bookingId]);
+
+/** The simulated dispatchers' queue, as one more process on the database sees it. */
+async function simulatedStepsQueue(databaseUrl: string) {
+  const [{ schema } = {}] = await query(databaseUrl, 'SELECT current_schema() AS schema');
+  const boss = new PgBoss({ connectionString: databaseUrl, schema: 'kivora_jobs', supervise: false, schedule: false });
+  await boss.start();
+  cleanups.push(() => boss.stop({ graceful: false, wait: true }));
+  return { boss, name: `simulated-dispatchers.${String(schema)}` };
+}
 
 describe.runIf(onPostgres)('a process killed during a booking', () => {
   it('leaves the booking to another: the channel reconnects through the proxy, and each offer and the acknowledgement come once', async () => {
@@ -75,6 +99,86 @@ describe.runIf(onPostgres)('a process killed during a booking', () => {
     } finally {
       await db.end();
     }
+  });
+});
+
+describe.runIf(onPostgres)("the simulated dispatchers' steps on the shared queue", () => {
+  const jwtSecret = 'the secret the two processes share, 32+';
+
+  it('are done by the process left, with no channel left, once each: the offers, then the acknowledgement', async () => {
+    const { databaseUrl = '' } = await withTestDatabase({});
+    const options = { databaseUrl, cluster: true, jwtSecret, simulation: { auto: true, delays: [1500, 1500, 1800], acknowledgeDelayMs: 200 } };
+    const [first, second] = await Promise.all([startChildServer(options), startChildServer(options)]);
+    cleanups.push(() => first.kill(), () => second.kill());
+    const queue = await simulatedStepsQueue(databaseUrl);
+    const customer = await signedInCustomer(first);
+    const booking = await sentBooking(first, customer);
+    const socket = openChannel(first, customer.jwt);
+    cleanups.push(() => socket.disconnect());
+    await nextEvent(socket, 'connect');
+    socket.emit('register', registration(booking.booking_id, booking.timestamp_arrived));
+    await expect.poll(() => queue.boss.getQueueSize(queue.name), { timeout: 5000, interval: 50 }).toBe(3);
+
+    // Before any offer is due; the channel dies with the process and does not come back.
+    await first.kill();
+    await expect.poll(() => offersOf(databaseUrl, booking.booking_id), { timeout: 8000, interval: 100 }).toHaveLength(3);
+
+    // The customer returns to the process left: the re-registration takes the booking up again, doubling nothing.
+    const again = openChannel(second, customer.jwt);
+    cleanups.push(() => again.disconnect());
+    await nextEvent(again, 'connect');
+    const events: string[] = [];
+    again.onAny((event: string) => events.push(event));
+    again.emit('re_register', registration(booking.booking_id, booking.timestamp_arrived));
+    expect(await nextEvent(again, 're_register_registered_bids')).toHaveLength(3);
+    const acknowledged = nextEvent(again, 'BID_ACKNOWLEDGED', 5000);
+    again.emit('BID_ACCEPTED', acceptance(booking.booking_id, 31));
+    expect(JSON.parse((await acknowledged) as string)).toEqual({ data: { dispatcher_id: 31 } });
+    // Longer than a poll of the queue: a second job would have run by then.
+    await new Promise((wait) => setTimeout(wait, 700));
+
+    expect(events).toEqual(['re_register_registered_bids', 'BID_ACKNOWLEDGED']);
+    expect(await offersOf(databaseUrl, booking.booking_id)).toEqual([
+      { dispatcher_id: '7', state: 'PROPOSED' },
+      { dispatcher_id: '"city-cab-12"', state: 'PROPOSED' },
+      { dispatcher_id: '31', state: 'ACKNOWLEDGED' },
+    ]);
+    expect(await query(databaseUrl, 'SELECT status FROM bookings WHERE id = $1', [booking.booking_id])).toEqual([{ status: 'acknowledged' }]);
+  });
+
+  it('are done again, once, when a process took their jobs and died with them', async () => {
+    const { databaseUrl = '' } = await withTestDatabase({});
+    const server = await startTestServer({
+      databaseUrl,
+      cluster: true,
+      jwtSecret,
+      simulation: { auto: true, delays: [2000] },
+      clusterJobTiming: { expireSeconds: 1, maintenanceSeconds: 1 },
+    });
+    cleanups.push(() => server.close());
+    const queue = await simulatedStepsQueue(databaseUrl);
+    const customer = await signedInCustomer(server);
+    const booking = await sentBooking(server, customer);
+    const socket = openChannel(server, customer.jwt);
+    cleanups.push(() => socket.disconnect());
+    const proposed: unknown[] = [];
+    socket.on('BID_PROPOSED', (text: string) => proposed.push((JSON.parse(text) as { data: { dispatcher_id: unknown } }).data.dispatcher_id));
+    await nextEvent(socket, 'connect');
+    socket.emit('register', registration(booking.booking_id, booking.timestamp_arrived));
+
+    // Another process takes the three offers before they are due, and is gone without doing them.
+    const taken: unknown[] = [];
+    for (let attempt = 0; attempt < 40 && taken.length < 3; attempt += 1) {
+      taken.push(...(await queue.boss.fetch(queue.name, { batchSize: 3, ignoreStartAfter: true })));
+      if (taken.length < 3) await new Promise((wait) => setTimeout(wait, 25));
+    }
+    expect(taken).toHaveLength(3);
+    await queue.boss.stop({ graceful: false, wait: true });
+
+    await expect.poll(() => proposed.length, { timeout: 10_000, interval: 100 }).toBe(3);
+    await new Promise((wait) => setTimeout(wait, 700));
+    expect(proposed.sort()).toEqual([31, 7, 'city-cab-12']);
+    expect(await offersOf(databaseUrl, booking.booking_id)).toHaveLength(3);
   });
 });
 

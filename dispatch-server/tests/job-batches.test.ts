@@ -30,7 +30,7 @@ describe('job batches', () => {
     batches.send(job('1'));
     const dropped = batches.send(job('2'));
     batches.send(job('3'));
-    batches.cancel('time-out', dropped);
+    batches.cancel('time-out', [dropped]);
     await batches.close();
     expect(statements).toEqual(['insert 1,3']);
   });
@@ -40,7 +40,7 @@ describe('job batches', () => {
     const batches = new JobBatches(boss, () => undefined);
     const id = batches.send(job('1'));
     await new Promise((wait) => setTimeout(wait, 30));
-    batches.cancel('time-out', id);
+    batches.cancel('time-out', [id]);
     await batches.close();
     expect(statements).toEqual(['insert 1', 'cancel time-out 1']);
   });

@@ -35,13 +35,13 @@ export class JobBatches {
     return id;
   }
 
-  cancel(queue: string, id: string): void {
-    const index = this.sends.findIndex((job) => job.id === id);
-    if (index >= 0) {
-      this.sends.splice(index, 1);
-      return;
-    }
-    this.cancels.set(queue, [...(this.cancels.get(queue) ?? []), id]);
+  /** Cancels the jobs: those still gathering are dropped, the others cancelled after their batch. */
+  cancel(queue: string, ids: readonly string[]): void {
+    const gathering = new Set(this.sends.map((job) => job.id));
+    this.sends = this.sends.filter((job) => !ids.includes(job.id ?? ''));
+    const sent = ids.filter((id) => !gathering.has(id));
+    if (sent.length === 0) return;
+    this.cancels.set(queue, [...(this.cancels.get(queue) ?? []), ...sent]);
     this.soon(false);
   }
 

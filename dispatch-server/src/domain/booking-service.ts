@@ -1,7 +1,7 @@
 import type { BookingCloseReason } from '@kivora/contract';
 import type { BookingRecord, BookingsRepository, NewBooking, OfferRecord, OfferTerms, ServerId } from '../db/bookings-repository.ts';
 import { refusal, type BidAcceptance, type BookingObserver, type Refusal, type RegistrationRecord } from './booking-events.ts';
-import type { BookingTimers } from './booking-timers.ts';
+import type { DelayedWork } from './delayed-work.ts';
 
 export type { BookingObserver, RegistrationRecord } from './booking-events.ts';
 
@@ -30,12 +30,13 @@ export class BookingService {
 
   constructor(
     private readonly bookings: BookingsRepository,
-    private readonly timers: BookingTimers,
+    /** The time-outs: the id of each waiting booking, due at its time-out. */
+    private readonly timeOuts: DelayedWork<number>,
     private readonly timeoutMs: number,
     /** An observer failed: the change stands, the other observers still hear of it. */
     private readonly logError: (error: unknown) => void,
   ) {
-    timers.onDue(async (bookingId) => {
+    timeOuts.onDue(async (bookingId) => {
       await this.timeOut(bookingId);
     });
   }
@@ -169,12 +170,12 @@ export class BookingService {
   }
 
   private close(booking: BookingRecord, reason: BookingCloseReason): void {
-    this.timers.cancel(booking.id);
+    this.timeOuts.cancel(booking.id);
     this.tell((observer) => observer.closed?.(booking, reason));
   }
 
   private scheduleTimeOut(booking: BookingRecord): void {
-    this.timers.schedule(booking.id, Date.parse(booking.timestamp_arrived) + this.timeoutMs);
+    this.timeOuts.schedule(booking.id, 'time-out', Date.parse(booking.timestamp_arrived) + this.timeoutMs, booking.id);
   }
 
   private tell(notify: (observer: BookingObserver) => void): void {

@@ -1,6 +1,7 @@
 import type { BookingRecord, BookingsRepository, OfferRecord, OfferTerms, ServerId } from '../db/bookings-repository.ts';
 import type { BidAcceptance, BookingObserver } from '../domain/booking-events.ts';
 import type { BookingService } from '../domain/booking-service.ts';
+import type { DelayedWork } from '../domain/delayed-work.ts';
 import type { BookingRooms } from '../realtime/booking-rooms.ts';
 import type { SimulationOptions } from './providers.ts';
 
@@ -21,26 +22,27 @@ export interface DispatchControl {
 
 const sameId = (a: ServerId, b: ServerId) => JSON.stringify(a) === JSON.stringify(b);
 
+/** A simulated dispatcher's next step on a booking, kept as JSON by a shared queue. */
+export type SimulatedStep = { bookingId: number; offer: OfferTerms } | { bookingId: number; acknowledge: ServerId };
+
 /**
  * Dispatchers that make offers and acknowledge acceptances of their offers by themselves (when `auto`), as
- * clients of the booking service like the people at the dispatcher channel. What they keep is bounded by
- * the bookings still under way.
+ * clients of the booking service like the people at the dispatcher channel. Their steps are delayed work,
+ * one key per step, so that a booking taken up again (a registration, a restart, another process) gets
+ * each step once; the database refuses a second offer of a dispatcher, and every step after the booking
+ * is settled.
  */
 export class SimulatedDispatchers implements DispatchControl, BookingObserver {
-  /** Pending actions of each booking under way in this process. */
-  private readonly timers = new Map<number, Set<NodeJS.Timeout>>();
-  /** The last action under way of each booking, which the next one of the booking waits for. */
-  private readonly running = new Map<number, Promise<void>>();
-  /** Bookings whose automatic road has started in this process and not yet settled. */
-  private readonly started = new Set<number>();
-
   constructor(
     private readonly service: BookingService,
     private readonly bookings: BookingsRepository,
     private readonly rooms: BookingRooms,
     private readonly options: SimulationOptions,
+    private readonly steps: DelayedWork<SimulatedStep>,
     private readonly logError: (error: unknown) => void,
-  ) {}
+  ) {
+    steps.onDue((step) => this.take(step));
+  }
 
   async propose(bookingId: number, offer: Partial<OfferTerms> = {}): Promise<OfferRecord> {
     const providers = this.options.providers;
@@ -74,28 +76,23 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
     return this.rooms.count(bookingId);
   }
 
-  /** A connection registered the booking: restart its automatic road if this process has none. */
+  /** A connection registered the booking: take up its automatic road (steps already waiting stay as they are). */
   registered(_record: unknown, booking: BookingRecord): void {
     this.startRoad(booking).catch(this.logError);
   }
 
   accepted(acceptance: BidAcceptance, booking: BookingRecord): void {
-    this.cancelTimers(booking.id);
+    this.steps.cancel(booking.id);
     if (this.options.auto && this.simulates(acceptance.data.dispatcher_id)) this.scheduleAcknowledgement(booking.id, acceptance.data.dispatcher_id);
   }
 
   closed(booking: BookingRecord): void {
-    this.cancelTimers(booking.id);
-    this.started.delete(booking.id);
+    this.steps.cancel(booking.id);
   }
 
-  /** After a restart the dispatchers take up every booking that still waits, without waiting for its channel. */
+  /** After a start the dispatchers take up every booking that still waits, without waiting for its channel. */
   async resumeOpenBookings(): Promise<void> {
     for (const booking of await this.bookings.open()) await this.startRoad(booking);
-  }
-
-  close(): void {
-    for (const bookingId of [...this.timers.keys()]) this.cancelTimers(bookingId);
   }
 
   /** Whether the dispatcher is one of these simulated ones: a person acknowledges an offer of their own. */
@@ -103,14 +100,10 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
     return this.options.providers.some((provider) => sameId(provider.dispatcher_id, dispatcherId));
   }
 
-  /** Starts the booking's automatic road once per process. */
   private async startRoad(booking: BookingRecord): Promise<void> {
-    if (!this.options.auto || this.started.has(booking.id)) return;
-    if (booking.status !== 'open' && booking.status !== 'accepted') return;
-    // Taken before the first await, so that a registration meanwhile does not start a second road.
-    this.started.add(booking.id);
+    if (!this.options.auto) return;
     if (booking.status === 'open') await this.scheduleOffers(booking);
-    else {
+    else if (booking.status === 'accepted') {
       const accepted = await this.bookings.acceptedDispatcher(booking.id);
       if (accepted !== undefined && this.simulates(accepted)) this.scheduleAcknowledgement(booking.id, accepted);
     }
@@ -120,42 +113,26 @@ export class SimulatedDispatchers implements DispatchControl, BookingObserver {
   private async scheduleOffers({ id: bookingId }: BookingRecord): Promise<void> {
     const made = await this.bookings.offers(bookingId);
     const { providers, delays } = this.options;
+    const now = Date.now();
     providers.forEach((provider, index) => {
       if (made.some((offer) => sameId(offer.dispatcher_id, provider.dispatcher_id))) return;
       const delay = delays[Math.min(index, delays.length - 1)] ?? 0;
-      this.schedule(bookingId, delay, async () => {
-        if ((await this.bookings.find(bookingId))?.status === 'open') await this.service.propose(bookingId, { ...blankTerms(), ...provider });
-      });
+      this.steps.schedule(bookingId, `offer ${JSON.stringify(provider.dispatcher_id)}`, now + delay, { bookingId, offer: provider });
     });
   }
 
   private scheduleAcknowledgement(bookingId: number, dispatcherId: ServerId): void {
-    // Refused, and so not made, when the booking was cancelled or timed out meanwhile.
-    this.schedule(bookingId, this.options.acknowledgeDelayMs, async () => {
-      await this.service.acknowledge(bookingId, dispatcherId);
-    });
+    this.steps.schedule(bookingId, 'acknowledgement', Date.now() + this.options.acknowledgeDelayMs, { bookingId, acknowledge: dispatcherId });
   }
 
-  private schedule(bookingId: number, delayMs: number, action: () => Promise<void>): void {
-    const timers = this.timers.get(bookingId) ?? new Set();
-    this.timers.set(bookingId, timers);
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      if (timers.size === 0) this.timers.delete(bookingId);
-      // A booking's actions that fall due together are made in the order they were scheduled, as on SQLite.
-      const previous = this.running.get(bookingId) ?? Promise.resolve();
-      const done = previous.then(action).catch(this.logError);
-      this.running.set(bookingId, done);
-      void done.then(() => {
-        if (this.running.get(bookingId) === done) this.running.delete(bookingId);
-      });
-    }, delayMs);
-    timers.add(timer);
-  }
-
-  private cancelTimers(bookingId: number): void {
-    for (const timer of this.timers.get(bookingId) ?? []) clearTimeout(timer);
-    this.timers.delete(bookingId);
+  private async take(step: SimulatedStep): Promise<void> {
+    if ('offer' in step) {
+      // Only while open: once an offer is accepted, the other simulated dispatchers stand back.
+      if ((await this.bookings.find(step.bookingId))?.status === 'open') await this.service.propose(step.bookingId, { ...blankTerms(), ...step.offer });
+    } else {
+      // Refused, and so not made, when the booking was cancelled or timed out meanwhile.
+      await this.service.acknowledge(step.bookingId, step.acknowledge);
+    }
   }
 }
 

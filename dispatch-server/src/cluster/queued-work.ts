@@ -1,0 +1,77 @@
+import type PgBoss from 'pg-boss';
+import type { DelayedWork } from '../domain/delayed-work.ts';
+import type { JobBatches } from './job-batches.ts';
+
+/** How the queue's jobs are taken, and taken again from a process that died with them. */
+export interface JobTiming {
+  /** How often each process looks for due jobs (at least 500 ms). */
+  pollingMs: number;
+  /** A job taken and not done within this time (its process died) is due again, for any process. */
+  expireSeconds: number;
+}
+
+interface QueuedJob<T> {
+  bookingId: number;
+  dueAt: number;
+  /** The order in which this job's process scheduled it: jobs due together are done in that order. */
+  order: number;
+  work: T;
+}
+
+/** How many times a job is tried again when its work failed or its process died. */
+const RETRIES = 5;
+
+const byDueTime = <T>(a: PgBoss.Job<QueuedJob<T>>, b: PgBoss.Job<QueuedJob<T>>) => a.data.dueAt - b.data.dueAt || a.data.order - b.data.order;
+
+/**
+ * Delayed work as jobs of a pg-boss queue whose policy keeps one waiting job per singleton key: the
+ * processes on the database share it, and whichever is alive takes each due job. A job is done at least
+ * once (again after a failure, or after its process died with it); the work itself is a change the
+ * database makes once.
+ */
+export function queuedWork<T>(boss: PgBoss, batches: JobBatches, queue: string, timing: JobTiming, logError: (error: unknown) => void): DelayedWork<T> {
+  /** The jobs this process sent, by booking, until they are due: a cancellation reaches those. */
+  const sent = new Map<number, { ids: string[]; lastDueAt: number }>();
+  let order = 0;
+  const forgetDue = () => {
+    // Bookings are met in about the order their work falls due, so the due ones are at the front.
+    for (const [bookingId, jobs] of sent) {
+      if (jobs.lastDueAt > Date.now()) return;
+      sent.delete(bookingId);
+    }
+  };
+  return {
+    onDue: (handler) => {
+      // Taken only once there is a handler, so that no job is completed with nothing done.
+      boss
+        .work<QueuedJob<T>>(queue, { pollingIntervalSeconds: timing.pollingMs / 1000, batchSize: 20 }, async (jobs) => {
+          for (const job of [...jobs].sort(byDueTime)) await handler(job.data.work);
+        })
+        .catch(logError);
+    },
+    schedule: (bookingId, key, dueAt, work) => {
+      forgetDue();
+      order += 1;
+      const data: QueuedJob<T> = { bookingId, dueAt, order, work };
+      const id = batches.send({
+        name: queue,
+        data,
+        singletonKey: `${bookingId} ${key}`,
+        retryLimit: RETRIES,
+        retryDelay: 1,
+        expireInSeconds: timing.expireSeconds,
+        startAfter: new Date(dueAt),
+      });
+      const jobs = sent.get(bookingId) ?? { ids: [], lastDueAt: dueAt };
+      sent.delete(bookingId);
+      sent.set(bookingId, { ids: [...jobs.ids, id], lastDueAt: Math.max(jobs.lastDueAt, dueAt) });
+    },
+    cancel: (bookingId) => {
+      // A job sent by another process runs and finds the booking settled: the work checks that first.
+      const jobs = sent.get(bookingId);
+      sent.delete(bookingId);
+      if (jobs !== undefined) batches.cancel(queue, jobs.ids);
+    },
+    close: () => sent.clear(),
+  };
+}
