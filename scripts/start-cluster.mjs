@@ -27,7 +27,7 @@ if (!databaseUrl) {
 }
 // The processes count each client by the address the proxy forwards, not all clients as the proxy's.
 const trustedProxies = [process.env.KIVORA_TRUSTED_PROXIES, PROXY_ADDRESS].filter(Boolean).join(',');
-const shared = { ...process.env, KIVORA_DATA_DIR: dataDir, KIVORA_DATABASE_URL: databaseUrl, KIVORA_CLUSTER: 'on', KIVORA_TRUSTED_PROXIES: trustedProxies };
+const shared = { ...process.env, KIVORA_DATA_DIR: dataDir, KIVORA_DATABASE_URL: databaseUrl, KIVORA_CLUSTER: 'on', KIVORA_PROCESSES: String(processes), KIVORA_TRUSTED_PROXIES: trustedProxies };
 const ports = Array.from({ length: processes }, (_, index) => serverPort + 1 + index);
 await Promise.all(
   ports.map((port, index) => startListening(`Dispatch server ${index + 1}`, ['dispatch-server/src/main.ts'], { ...shared, KIVORA_SERVER_PORT: String(port) })),

@@ -21,6 +21,14 @@ function clusterSetting(): boolean {
   return value === 'on';
 }
 
+/** KIVORA_PROCESSES: how many processes serve the database in cluster mode (npm run start:cluster sets it). */
+function processCount(): number | undefined {
+  const value = setting('KIVORA_PROCESSES');
+  if (value === undefined) return undefined;
+  if (!/^\d+$/.test(value) || Number(value) < 1) throw new Error('KIVORA_PROCESSES must be a whole number of at least 1.');
+  return Number(value);
+}
+
 function simulationMode(): { auto: boolean; dispatcherOffers: boolean } {
   const value = setting('KIVORA_SIMULATION')?.toLowerCase() ?? 'on';
   if (['on', 'true', '1', 'yes'].includes(value)) return { auto: true, dispatcherOffers: false };
@@ -71,6 +79,7 @@ function options(): ServerOptions {
     dataDir: dataDirSetting(),
     databaseUrl: setting('KIVORA_DATABASE_URL'),
     cluster: clusterSetting(),
+    processes: processCount(),
     jwtSecret: setting('KIVORA_JWT_SECRET'),
     corsOrigins: setting('KIVORA_CORS_ORIGINS')
       ?.split(',')

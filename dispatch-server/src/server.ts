@@ -20,7 +20,9 @@ import {
   type PredefinedSetting,
 } from './domain/predefined-settings.ts';
 import { capConnections } from './limits/connection-cap.ts';
-import { DEFAULT_LIMITS, checkLimits, type LimitOptions } from './limits/settings.ts';
+import { memoryLimitStore } from './limits/limit-store.ts';
+import { PostgresLimitStore } from './limits/postgres-limits.ts';
+import { DEFAULT_LIMITS, checkLimits, processShare, type LimitOptions } from './limits/settings.ts';
 import { createOutbox, type OutboxMessage } from './outbox/outbox.ts';
 import { answerSchemasPlugin } from './plugins/answer-schemas.ts';
 import { authPlugin } from './plugins/auth.ts';
@@ -81,6 +83,11 @@ export interface ServerOptions {
    * process alone keeps them.
    */
   cluster?: boolean;
+  /**
+   * How many processes serve the database in cluster mode; each allows its share of the rates that it
+   * counts on its own (the channel handshakes). Default 1.
+   */
+  processes?: number;
   /** How the processes take the shared queue's jobs, and take again those of a process that died; each one left out keeps its default. */
   clusterJobTiming?: Partial<ClusterJobTiming>;
   /** At least 32 characters; default: the secret generated into the data folder. */
@@ -146,11 +153,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   );
 
   const { now = Date.now, ...limitValues } = options.limits ?? {};
-  const limits = checkLimits({ ...DEFAULT_LIMITS, ...limitValues });
+  const processes = options.processes ?? 1;
+  if (processes > 1 && options.cluster !== true) throw new Error('Several processes share a database in cluster mode only: set KIVORA_CLUSTER=on.');
+  const limits = processShare(checkLimits({ ...DEFAULT_LIMITS, ...limitValues }), processes);
   const proxyTrust = trustedProxies(options.trustedProxies ?? []);
   const store = await openDataStore({ dataDir, jwtSecret: options.jwtSecret, databaseUrl: options.databaseUrl });
   const { db } = store;
   const tokens = new TokenService(store.tokenKey);
+  // Processes that share the database count the guessing limits there, so that spreading guesses gains nothing.
+  const limitStore = options.cluster === true ? new PostgresLimitStore(db, store.tokenKey, now) : memoryLimitStore(now);
   const repositories = createRepositories(db);
   const sessions = new SessionCheck(tokens, repositories.customers);
   const outbox = createOutbox(dataDir);
@@ -179,7 +190,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     tokens,
     hasher,
     outbox,
-    new SignInCheck(hasher, { ...limits, now }, customerAudit),
+    new SignInCheck(hasher, { ...limits, now }, customerAudit, { store: limitStore, scope: 'customer' }),
     customerAudit,
     (customerId) => endStaleChannels(customerId),
   );
@@ -189,7 +200,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   const dispatcherSessions = new DispatcherSessions(
     repositories.dispatchers,
     tokens,
-    new SignInCheck(hasher, { ...limits, now }, (event, details) => app.log.warn({ event, ...details, account: 'dispatcher' }, 'dispatcher sign-in refused')),
+    new SignInCheck(hasher, { ...limits, now }, (event, details) => app.log.warn({ event, ...details, account: 'dispatcher' }, 'dispatcher sign-in refused'), {
+      store: limitStore,
+      scope: 'dispatcher',
+    }),
   );
   const gateLimits = {
     handshakesPerAddress: limits.channelHandshakesPerAddress,
@@ -258,7 +272,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
   await app.register(databasePlugin, { store, repositories });
   await app.register(authPlugin, { sessions });
   await app.register(corsPlugin, { origins: options.corsOrigins ?? DEFAULT_CORS_ORIGINS });
-  await app.register(rateLimitsPlugin);
+  await app.register(rateLimitsPlugin, { store: limitStore });
   await app.register(
     async (api) => {
       await api.register(async (customerData) => {

@@ -12,6 +12,8 @@ export interface Tables {
   instance: InstanceTable;
   dispatcher_areas: DispatcherAreasTable;
   dispatcher_vehicles: DispatcherVehiclesTable;
+  limit_windows: LimitWindowsTable;
+  sign_in_failures: SignInFailuresTable;
 }
 
 export type Db = Kysely<Tables>;
@@ -118,4 +120,21 @@ interface DispatcherVehiclesTable {
 interface InstanceTable {
   id: number;
   secret_check: string;
+}
+
+/** Hits per key of a limit (`scope`) in the fixed window that ends at `ends_at` (ms). */
+interface LimitWindowsTable {
+  scope: string;
+  key_digest: string;
+  hits: number;
+  ends_at: number;
+}
+
+/** A run of failed sign-ins per key, locked until `locked_until` (ms), forgotten from `forget_at`. */
+interface SignInFailuresTable {
+  scope: string;
+  key_digest: string;
+  failures: number;
+  locked_until: number;
+  forget_at: number;
 }

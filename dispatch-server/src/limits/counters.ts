@@ -62,8 +62,13 @@ export class KeyedBuckets<K> {
   }
 }
 
+/** Attempts per key in a window; answers 0 within the limit, else the milliseconds to wait. */
+export interface AttemptCounts<K = string> {
+  hit(key: K): Promise<number> | number;
+}
+
 /** At most `max` events per key in each fixed window of `windowMs`; answers how long a refused key must wait. */
-export class WindowCounts<K> {
+export class WindowCounts<K> implements AttemptCounts<K> {
   private readonly windows = new BoundedMap<K, { count: number; endsAt: number }>();
 
   constructor(

@@ -17,6 +17,12 @@ export interface LockoutStore {
   clear(key: string): Promise<void> | void;
 }
 
+/** How long `failures` in a row lock the key: the base lock at the limit, doubled by each further failure, up to the longest. */
+export function lockMs(failures: number, { lockoutAfterFailures, lockoutBaseMs, lockoutMaxMs }: LockoutLimits): number {
+  if (failures < lockoutAfterFailures) return 0;
+  return Math.min(lockoutMaxMs, lockoutBaseMs * 2 ** Math.min(30, failures - lockoutAfterFailures));
+}
+
 /** The lockout in this process's memory, in a bounded store. */
 export class MemoryLockout implements LockoutStore {
   private readonly runs = new BoundedMap<string, { failures: number; lockedUntil: number }>();
@@ -27,10 +33,7 @@ export class MemoryLockout implements LockoutStore {
     const run = this.runs.use(key, () => ({ failures: 0, lockedUntil: 0 }));
     if (run.lockedUntil > now) return run.lockedUntil - now;
     run.failures += 1;
-    const { lockoutAfterFailures, lockoutBaseMs, lockoutMaxMs } = this.limits;
-    if (run.failures >= lockoutAfterFailures) {
-      run.lockedUntil = now + Math.min(lockoutMaxMs, lockoutBaseMs * 2 ** Math.min(30, run.failures - lockoutAfterFailures));
-    }
+    if (run.failures >= this.limits.lockoutAfterFailures) run.lockedUntil = now + lockMs(run.failures, this.limits);
     return 0;
   }
 

@@ -73,3 +73,19 @@ export function checkLimits(limits: ServerLimits): ServerLimits {
   }
   return limits;
 }
+
+/**
+ * Rates that each of several processes counts on its own, on what it sees: the proxy spreads a client's
+ * handshakes over the processes evenly, so each one allows its share. Counts of what a process holds
+ * (connections, channels, the message allowance of a customer's channels) stay whole: they share out
+ * that process's own descriptors and memory, and all of one client's connections may land on one process.
+ */
+const SHARED_OUT = ['channelHandshakesPerAddress', 'channelHandshakesPerCustomer'] as const satisfies (keyof ServerLimits)[];
+
+/** The limits of one of `processes` processes on one database: each rate above divided among them, rounded up. */
+export function processShare(limits: ServerLimits, processes: number): ServerLimits {
+  if (!Number.isSafeInteger(processes) || processes < 1) throw new Error('The number of processes must be a whole number of at least 1.');
+  const share = { ...limits };
+  for (const name of SHARED_OUT) share[name] = Math.ceil(limits[name] / processes);
+  return share;
+}

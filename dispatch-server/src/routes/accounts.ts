@@ -38,19 +38,28 @@ const TOO_MANY = 'Too many attempts; please wait before trying again.';
 
 const byAddress = (request: FastifyRequest) => request.ip;
 
-/** Sign-in attempts per client address; those per account are counted by the sign-in check, by the account's key. */
-export function signInRateLimit(app: FastifyInstance, limits: ServerLimits) {
-  return rateLimited(app, [{ max: limits.signInsPerAddress, windowMs: MINUTE, key: byAddress, message: TOO_MANY }]);
+/**
+ * Sign-in attempts per client address at the accounts `scope` names; those per account are counted by the
+ * sign-in check, by the account's key.
+ */
+export function signInRateLimit(app: FastifyInstance, limits: ServerLimits, scope: string) {
+  return rateLimited(app, [{ scope: `${scope}-sign-ins-per-address`, max: limits.signInsPerAddress, windowMs: MINUTE, key: byAddress, message: TOO_MANY }]);
 }
 
 export const accountRoutes = registering(function accountRoutes(app: FastifyInstance, options: { accounts: AccountService; limits: ServerLimits }) {
   const { accounts, limits } = options;
-  const signInLimit = signInRateLimit(app, limits);
+  const signInLimit = signInRateLimit(app, limits, 'customer');
   const resetLimit = rateLimited(app, [
-    { max: limits.passwordResetsPerAddress, windowMs: HOUR, key: byAddress, message: TOO_MANY },
-    { max: limits.passwordResetsPerAccount, windowMs: HOUR, key: (request) => accountKey((request.body as PasswordResetBody).params.user), message: 'A temporary password was sent several times this hour; please use the last one or wait.' },
+    { scope: 'password-resets-per-address', max: limits.passwordResetsPerAddress, windowMs: HOUR, key: byAddress, message: TOO_MANY },
+    {
+      scope: 'password-resets-per-account',
+      max: limits.passwordResetsPerAccount,
+      windowMs: HOUR,
+      key: (request) => accountKey((request.body as PasswordResetBody).params.user),
+      message: 'A temporary password was sent several times this hour; please use the last one or wait.',
+    },
   ]);
-  const registrationLimit = rateLimited(app, [{ max: limits.registrationsPerAddress, windowMs: HOUR, key: byAddress, message: TOO_MANY }]);
+  const registrationLimit = rateLimited(app, [{ scope: 'registrations-per-address', max: limits.registrationsPerAddress, windowMs: HOUR, key: byAddress, message: TOO_MANY }]);
 
   app.post<{ Body: CredentialsBody }>('/security/credentials', { schema: { body: credentialsBody, response: answers({ 200: signInAnswer }) }, preHandler: signInLimit }, (request) =>
     accounts.signIn(request.body.username, request.body.password, request.ip),

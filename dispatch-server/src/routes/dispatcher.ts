@@ -10,7 +10,7 @@ import { signInRateLimit } from './accounts.ts';
 export const dispatcherRoutes = registering(function dispatcherRoutes(app: FastifyInstance, options: { sessions: DispatcherSessions; limits: ServerLimits }) {
   app.post<{ Body: DispatcherCredentialsBody }>(
     '/dispatcher/credentials',
-    { schema: { body: dispatcherCredentialsBody, response: answers({ 200: dispatcherSignInAnswer }) }, preHandler: signInRateLimit(app, options.limits) },
+    { schema: { body: dispatcherCredentialsBody, response: answers({ 200: dispatcherSignInAnswer }) }, preHandler: signInRateLimit(app, options.limits, 'dispatcher') },
     (request) => options.sessions.signIn(request.body.username, request.body.password, request.ip),
   );
 });

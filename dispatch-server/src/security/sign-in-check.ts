@@ -1,6 +1,7 @@
 import { HttpError } from '../errors.ts';
-import { WindowCounts } from '../limits/counters.ts';
-import { MemoryLockout, type LockoutLimits, type LockoutStore } from '../limits/lockout.ts';
+import type { AttemptCounts } from '../limits/counters.ts';
+import type { LimitStore } from '../limits/limit-store.ts';
+import type { LockoutLimits, LockoutStore } from '../limits/lockout.ts';
 import type { ServerLimits } from '../limits/settings.ts';
 import type { PasswordHasher } from './passwords.ts';
 
@@ -8,11 +9,6 @@ import type { PasswordHasher } from './passwords.ts';
 export type AccountAudit = (event: 'sign_in_failed' | 'sign_in_locked' | 'password_reset', details: { username: string; ip: string }) => void;
 
 export type SignInLimits = LockoutLimits & Pick<ServerLimits, 'signInsPerAccount'> & { now: () => number };
-
-/** Attempts per key in a window; answers 0 within the limit, else the milliseconds to wait. */
-export interface AttemptCounts {
-  hit(key: string): Promise<number> | number;
-}
 
 /** The stored side of a sign-in. */
 export interface PasswordAccount {
@@ -52,10 +48,11 @@ export class SignInCheck {
     private readonly hasher: PasswordHasher,
     private readonly limits: SignInLimits,
     private readonly audit: AccountAudit,
-    stores: { lockout?: LockoutStore; perAccount?: AttemptCounts } = {},
+    /** Where the counts are kept; `scope` names the kind of account, whose counts are its own. */
+    counts: { store: LimitStore; scope: string },
   ) {
-    this.lockout = stores.lockout ?? new MemoryLockout(limits);
-    this.perAccount = stores.perAccount ?? new WindowCounts(limits.signInsPerAccount, MINUTE, limits.now);
+    this.lockout = counts.store.lockout(`${counts.scope}-lockout`, limits);
+    this.perAccount = counts.store.windowCounts(`${counts.scope}-sign-ins-per-account`, limits.signInsPerAccount, MINUTE);
   }
 
   /** Answers the account's id, or throws the refusal. `proof` answers the account a temporary password opens, if any. */
