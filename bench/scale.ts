@@ -18,7 +18,10 @@ import { pause, percentile, tenths } from './lib/stats.ts';
 
 const P99_LIMIT_MS = 50;
 const STEP_SECONDS = 2;
-const RATES = [200, 400, 700, 1000, 1400, 2000, 2800, 4000, 5600, 8000];
+/** About 12 % apart from 2000 on, so that the step a setup misses tells its rate within that. */
+const RATES = [200, 400, 700, 1000, 1400, 2000, 2200, 2500, 2800, 3100, 3500, 3900, 4400, 4900, 5500, 6200, 7000, 7800, 8700, 9700];
+/** In cluster mode a process counts every dispatcher area as heard until the others have told it theirs. */
+const CLUSTER_SETTLING_MS = 10_000;
 const CUSTOMERS = 40;
 const CHANNELS = 1500;
 const SECRET = 'the secret of the benchmark processes, 32+';
@@ -28,6 +31,7 @@ interface Setup {
   pids: number[];
   /** Where clients reach each process. */
   urls: string[];
+  settlingMs: number;
   stop(): Promise<void>;
 }
 
@@ -52,6 +56,7 @@ async function serverSetup(name: string, processes: number, databaseUrl?: string
     name,
     pids: children.map((child) => child.pid ?? 0),
     urls: ports.map((port) => `http://127.0.0.1:${port}`),
+    settlingMs: databaseUrl !== undefined && processes > 1 ? CLUSTER_SETTLING_MS : 0,
     stop: async () => {
       await Promise.all(children.map((child) => new Promise((exited) => (child.once('exit', exited), child.kill('SIGTERM')))));
       rmSync(dataDir, { recursive: true, force: true });
@@ -84,17 +89,24 @@ async function p99At(urls: string[], customers: SignedIn[], rate: number): Promi
   return percentile(answers.flat(), 99);
 }
 
-/** The highest of RATES held at p99 ≤ 50 ms, trying each in turn until one is missed. */
+/**
+ * The highest of RATES held at p99 ≤ 50 ms, trying each in turn until one is missed twice in a row: one
+ * miss may be a pause of this shared machine, and every setup gets the same second try.
+ */
 async function bookingsPerSecond(setup: Setup): Promise<number> {
   const customers: SignedIn[] = [];
   for (let n = 0; n < CUSTOMERS; n += 1) customers.push(await signedInCustomer({ apiBase: `${setup.urls[0] ?? ''}/api/` }));
+  await pause(setup.settlingMs);
   // A warm-up step, not counted: connections to the database open, the code paths are compiled.
   await p99At(setup.urls, customers, RATES[0] ?? 200);
   let held = 0;
   for (const rate of RATES) {
-    const p99 = await p99At(setup.urls, customers, rate);
-    console.log(`${setup.name}: ${rate} bookings/s → p99 ${tenths(p99)} ms`);
-    if (p99 > P99_LIMIT_MS) break;
+    const held99 = async (attempt: number): Promise<boolean> => {
+      const p99 = await p99At(setup.urls, customers, rate);
+      console.log(`${setup.name}: ${rate} bookings/s → p99 ${tenths(p99)} ms${attempt > 1 ? ' (again)' : ''}`);
+      return p99 <= P99_LIMIT_MS || (attempt === 1 && held99(2));
+    };
+    if (!(await held99(1))) break;
     held = rate;
   }
   return held;

@@ -32,6 +32,7 @@ import { errorsPlugin } from './plugins/errors.ts';
 import { headersPlugin, privateAnswers } from './plugins/headers.ts';
 import { jsonBodiesPlugin } from './plugins/json-bodies.ts';
 import { rateLimitsPlugin } from './plugins/rate-limits.ts';
+import { clusterAreaListeners, localAreaListeners } from './realtime/area-listeners.ts';
 import { BookingRooms, type CustomerServer } from './realtime/booking-rooms.ts';
 import { ChannelGate } from './realtime/channel-gate.ts';
 import { attachCustomerChannel, type EndStaleChannels } from './realtime/customer-channel.ts';
@@ -83,6 +84,8 @@ export interface ServerOptions {
    * process alone keeps them.
    */
   cluster?: boolean;
+  /** In a cluster, how often each process tells the others which dispatcher areas it holds; default 5 s. */
+  areaAnnounceMs?: number;
   /**
    * How many processes serve the database in cluster mode; each allows its share of the rates that it
    * counts on its own (the channel handshakes). Default 1.
@@ -258,8 +261,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<BuiltSer
     log: app.log,
     peopleOffer: options.dispatcherOffers ?? !simulation.auto,
     sessionCheckMs: options.dispatcherSessionCheckMs ?? 2000,
-    // Without the cluster's adapter every dispatcher connection is in this process.
-    allRoomsLocal: cluster === undefined,
+    areas: cluster === undefined ? localAreaListeners(dispatcherIo) : clusterAreaListeners(dispatcherIo, { announceMs: options.areaAnnounceMs ?? 5000 }),
   });
   endEndedDispatcherSessions = () => dispatcherChannel.endEndedSessions();
   bookingService.observe(rooms);

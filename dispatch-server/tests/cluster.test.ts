@@ -12,8 +12,8 @@ afterEach(async () => {
 });
 
 /** Two processes' servers on one schema, as `npm run start:cluster` runs them. */
-async function twoProcesses(bookingTimeoutMs = 60_000): Promise<[RecordedServer, RecordedServer]> {
-  const options = await withTestDatabase({ cluster: true, jwtSecret: 'the secret the processes share, 32+ long', bookingTimeoutMs });
+async function twoProcesses(bookingTimeoutMs = 60_000, areaAnnounceMs = 5000): Promise<[RecordedServer, RecordedServer]> {
+  const options = await withTestDatabase({ cluster: true, jwtSecret: 'the secret the processes share, 32+ long', bookingTimeoutMs, areaAnnounceMs });
   const started = await Promise.all([startTestServer(options), startTestServer(options)]);
   for (const server of started) cleanups.push(() => server.close());
   return started;
@@ -48,6 +48,26 @@ describe.runIf(onPostgres)('processes on one Postgres', () => {
     const booking = await sentBooking(first, customer);
 
     expect(await opened).toMatchObject({ booking_id: booking.booking_id });
+  });
+
+  it("keep telling each other their dispatchers' areas, so that a booking in an area heard elsewhere is sent there", async () => {
+    const announceMs = 100;
+    const [first, second] = await twoProcesses(60_000, announceMs);
+    // Past the first rounds, in which a process counts every area as heard, and past the time an area
+    // told once is forgotten: only the rounds and the connection's own announcement tell the first of it.
+    await new Promise((wait) => setTimeout(wait, 3 * announceMs));
+    const dispatcher = await connectedDispatcher(second);
+    cleanups.push(() => dispatcher.socket.disconnect());
+    const customer = await signedInCustomer(first);
+    const openedNow = nextEvent(dispatcher.socket, 'BOOKING_OPENED', 5000);
+    const now = await sentBooking(first, customer);
+    expect(await openedNow).toMatchObject({ booking_id: now.booking_id });
+
+    await new Promise((wait) => setTimeout(wait, 5 * announceMs));
+    const openedLater = nextEvent(dispatcher.socket, 'BOOKING_OPENED', 5000);
+    await first.dispatch.timeOut(now.booking_id);
+    const later = await sentBooking(first, customer);
+    expect(await openedLater).toMatchObject({ booking_id: later.booking_id });
   });
 
   it('time a booking out once, through the shared queue, though the process that took it has stopped', async () => {

@@ -3,6 +3,7 @@ import pg from 'pg';
 import PgBoss from 'pg-boss';
 import type { Server } from 'socket.io';
 import type { DelayedWork } from '../domain/delayed-work.ts';
+import { JobBatches } from './job-batches.ts';
 import { queuedWork, type JobTiming } from './queued-work.ts';
 
 /** What the processes on one Postgres share beyond the tables: channel fan-out and delayed work. */
@@ -59,6 +60,7 @@ export async function joinPostgresCluster(url: string, logError: (error: unknown
   });
   boss.on('error', logError);
   await retriedOnDeadlock(() => boss.start().then(() => undefined));
+  const batches = new JobBatches(boss, logError);
 
   const servers: Server[] = [];
   return {
@@ -68,7 +70,7 @@ export async function joinPostgresCluster(url: string, logError: (error: unknown
       await retriedOnDeadlock(async () => {
         if ((await boss.getQueue(queue)) === null) await boss.createQueue(queue, { name: queue, policy: 'short' });
       });
-      return queuedWork<T>(boss, queue, timing, logError);
+      return queuedWork<T>(boss, batches, queue, timing, logError);
     },
     fanOut: (io, channel) => {
       io.adapter(createAdapter(pool, { channelPrefix: `kivora.${schema}.${channel}`, errorHandler: logError }));
@@ -76,6 +78,7 @@ export async function joinPostgresCluster(url: string, logError: (error: unknown
     },
     close: async () => {
       for (const io of servers) void io.of('/').adapter.close();
+      await batches.close();
       await boss.stop({ graceful: false, wait: true });
       await pool.end();
     },

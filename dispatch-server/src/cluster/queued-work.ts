@@ -1,5 +1,6 @@
 import type PgBoss from 'pg-boss';
 import type { DelayedWork } from '../domain/delayed-work.ts';
+import type { JobBatches } from './job-batches.ts';
 
 /** How the queue's jobs are taken, and taken again from a process that died with them. */
 export interface JobTiming {
@@ -55,7 +56,7 @@ async function doneByBooking<T>(jobs: PgBoss.Job<QueuedJob<T>>[], handler: (work
  * once (again after a failure, or after its process died with it); the work itself is a change the
  * database makes once.
  */
-export function queuedWork<T>(boss: PgBoss, queue: string, timing: JobTiming, logError: (error: unknown) => void): DelayedWork<T> {
+export function queuedWork<T>(boss: PgBoss, batches: JobBatches, queue: string, timing: JobTiming, logError: (error: unknown) => void): DelayedWork<T> {
   /** The jobs this process sent, by booking, until they are due: a cancellation reaches those. */
   const sent = new Map<number, { ids: string[]; lastDueAt: number }>();
   let order = 0;
@@ -85,19 +86,25 @@ export function queuedWork<T>(boss: PgBoss, queue: string, timing: JobTiming, lo
     schedule: (bookingId, key, dueAt, work) => {
       forgetDue();
       order += 1;
-      const options = { singletonKey: `${bookingId} ${key}`, retryLimit: RETRIES, retryDelay: 1, expireInSeconds: timing.expireSeconds };
-      boss.sendAfter(queue, { bookingId, dueAt, order, work } satisfies QueuedJob<T>, options, new Date(dueAt)).then((id) => {
-        if (id === null) return;
-        const jobs = sent.get(bookingId) ?? { ids: [], lastDueAt: dueAt };
-        sent.delete(bookingId);
-        sent.set(bookingId, { ids: [...jobs.ids, id], lastDueAt: Math.max(jobs.lastDueAt, dueAt) });
-      }, logError);
+      const data: QueuedJob<T> = { bookingId, dueAt, order, work };
+      const id = batches.send({
+        name: queue,
+        data,
+        singletonKey: `${bookingId} ${key}`,
+        retryLimit: RETRIES,
+        retryDelay: 1,
+        expireInSeconds: timing.expireSeconds,
+        startAfter: new Date(dueAt),
+      });
+      const jobs = sent.get(bookingId) ?? { ids: [], lastDueAt: dueAt };
+      sent.delete(bookingId);
+      sent.set(bookingId, { ids: [...jobs.ids, id], lastDueAt: Math.max(jobs.lastDueAt, dueAt) });
     },
     cancel: (bookingId) => {
       // A job sent by another process runs and finds the booking settled: the work checks that first.
       const jobs = sent.get(bookingId);
       sent.delete(bookingId);
-      if (jobs !== undefined) boss.cancel(queue, jobs.ids).catch(logError);
+      if (jobs !== undefined) batches.cancel(queue, jobs.ids);
     },
     close: () => sent.clear(),
   };

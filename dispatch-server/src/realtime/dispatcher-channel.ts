@@ -21,6 +21,7 @@ import { dispatcherWireId, type DispatcherSessions } from '../domain/dispatcher-
 import { ConnectionCounts, WindowCounts } from '../limits/counters.ts';
 import type { ServerLimits } from '../limits/settings.ts';
 import type { DispatcherSession } from '../security/tokens.ts';
+import { areaRoom, type AreaListenerEvents, type AreaListeners, type AreaMessage } from './area-listeners.ts';
 import { dispatcherBooking, dispatcherOffer } from './dispatcher-views.ts';
 import { MessageAllowance, type Packet } from './message-allowance.ts';
 
@@ -29,8 +30,8 @@ export interface DispatcherSocketData {
   dispatcher: DispatcherRecord;
 }
 
-export type DispatcherServer = Server<DispatcherClientToServerEvents, DispatcherServerToClientEvents, Record<string, never>, DispatcherSocketData>;
-type DispatcherSocket = Socket<DispatcherClientToServerEvents, DispatcherServerToClientEvents, Record<string, never>, DispatcherSocketData>;
+export type DispatcherServer = Server<DispatcherClientToServerEvents, DispatcherServerToClientEvents, AreaListenerEvents, DispatcherSocketData>;
+type DispatcherSocket = Socket<DispatcherClientToServerEvents, DispatcherServerToClientEvents, AreaListenerEvents, DispatcherSocketData>;
 
 export interface DispatcherChannelDependencies {
   sessions: DispatcherSessions;
@@ -44,18 +45,14 @@ export interface DispatcherChannelDependencies {
   peopleOffer: boolean;
   /** How often open channels are checked for accounts disabled or given a new password elsewhere. */
   sessionCheckMs: number;
-  /**
-   * Whether this process holds every connection (the in-memory adapter): then a message for an area whose
-   * room is empty here is not built at all. Behind an adapter across processes, listeners may be elsewhere.
-   */
-  allRoomsLocal: boolean;
+  /** Where the areas' listeners are: only this process, or also the others on the database. */
+  areas: AreaListeners;
 }
 
 type Answer = (result: unknown) => void;
 
 const MINUTE = 60_000;
 const KNOWN_EVENTS = new Set<string>(Object.values(DISPATCHER_CLIENT_EVENTS));
-const areaRoom = (area: string) => `area:${area}`;
 /** Connections whose first list is not out yet. */
 const JOINING_ROOM = 'joining';
 const dispatcherRoom = (wireId: unknown) => `dispatcher:${JSON.stringify(wireId)}`;
@@ -127,6 +124,7 @@ export class DispatcherChannel implements BookingObserver {
         clearTimeout(expiry);
         perDispatcher.remove(session.dispatcherId);
         this.joining.delete(socket.id);
+        deps.areas.left();
       });
       this.serve(socket);
       this.join(socket).catch((error: unknown) => {
@@ -134,6 +132,7 @@ export class DispatcherChannel implements BookingObserver {
         cut(socket);
       });
     });
+    deps.areas.received((message) => this.deliverHere(message));
     this.sweep = setInterval(() => void this.endEndedSessions(), deps.sessionCheckMs);
     this.sweep.unref();
   }
@@ -152,13 +151,11 @@ export class DispatcherChannel implements BookingObserver {
 
   close(): void {
     clearInterval(this.sweep);
+    this.deps.areas.close();
   }
 
   opened(booking: BookingRecord): void {
-    this.toArea(booking, async (room) => {
-      const view = await this.view(booking.id);
-      if (view !== undefined) room.emit('BOOKING_OPENED', view);
-    });
+    this.toArea(booking, 'BOOKING_OPENED', () => this.view(booking.id));
   }
 
   proposed(booking: BookingRecord, _offer: OfferRecord): void {
@@ -171,36 +168,43 @@ export class DispatcherChannel implements BookingObserver {
   }
 
   closed(booking: BookingRecord, reason: BookingCloseReason): void {
-    this.toArea(booking, (room) => {
-      room.emit('BOOKING_CLOSED', { booking_id: booking.id, reason });
-      return Promise.resolve();
-    });
+    this.toArea(booking, 'BOOKING_CLOSED', () => Promise.resolve({ booking_id: booking.id, reason }));
   }
 
   private updated(booking: BookingRecord): void {
-    this.toArea(booking, async (room) => {
-      const view = await this.view(booking.id);
-      if (view !== undefined) room.emit('BOOKING_UPDATED', view);
-    });
+    this.toArea(booking, 'BOOKING_UPDATED', () => this.view(booking.id));
   }
 
   /**
    * Sends to the dispatchers of the booking's area that have their list, in the order of the booking's
-   * changes; a connection still waiting for its list hears of the booking after it.
+   * changes; a connection still waiting for its list hears of the booking after it. Nothing is built for
+   * an area that no process hears.
    */
-  private toArea(booking: BookingRecord, send: (room: ReturnType<DispatcherServer['to']>) => Promise<void>): void {
+  private toArea(booking: BookingRecord, event: AreaMessage['event'], build: () => Promise<unknown>): void {
     const area = areaOf(booking.country, booking.district);
-    for (const joining of this.joining.values()) if (joining.areas.includes(area)) joining.changed.add(booking.id);
-    const room = areaRoom(area);
-    if (this.deps.allRoomsLocal && (this.io.of('/').adapter.rooms.get(room)?.size ?? 0) === 0) return;
+    if (!this.deps.areas.heard(area)) return;
     const before = this.sending.get(booking.id) ?? Promise.resolve();
     const sent = before
-      .then(() => send(this.io.to(room).except(JOINING_ROOM)))
+      .then(async () => {
+        const payload = await build();
+        if (payload === undefined) return;
+        const message: AreaMessage = { area, bookingId: booking.id, event, payload };
+        this.deliverHere(message);
+        this.deps.areas.toOthers(message);
+      })
       .catch((error: unknown) => this.deps.log.error({ err: error }, 'dispatcher channel could not send a booking'))
       .finally(() => {
         if (this.sending.get(booking.id) === sent) this.sending.delete(booking.id);
       });
     this.sending.set(booking.id, sent);
+  }
+
+  /** An area's message to the connections of this process: those still reading their list take it up after. */
+  private deliverHere({ area, bookingId, event, payload }: AreaMessage): void {
+    for (const joining of this.joining.values()) if (joining.areas.includes(area)) joining.changed.add(bookingId);
+    const room = this.io.local.to(areaRoom(area)).except(JOINING_ROOM);
+    // The payload was built from the booking's record for this very event.
+    room.emit(event, payload as never);
   }
 
   private async view(bookingId: number): Promise<DispatcherBooking | undefined> {
@@ -218,6 +222,7 @@ export class DispatcherChannel implements BookingObserver {
     this.joining.set(socket.id, { areas: dispatcher.areas, changed });
     // The in-memory adapter joins at once; only adapters across processes answer a promise.
     await socket.join([JOINING_ROOM, ...dispatcher.areas.map(areaRoom), dispatcherRoom(dispatcherWireId(dispatcher.id))]);
+    await this.deps.areas.joined();
     const waiting = await this.deps.bookings.waitingIn(dispatcher.areas);
     const offers = new Map<number, OfferRecord[]>();
     for (const offer of await this.deps.bookings.offersOf(waiting.map((booking) => booking.id))) {
@@ -230,8 +235,9 @@ export class DispatcherChannel implements BookingObserver {
       changed.clear();
       for (const bookingId of bookingIds) await this.catchUp(socket, bookingId, listed.has(bookingId));
     }
-    this.joining.delete(socket.id);
+    // Out of the room first: a message in between reaches the connection, not only a list already read.
     await socket.leave(JOINING_ROOM);
+    this.joining.delete(socket.id);
   }
 
   /** The state now of a booking that changed while the connection's list was read. */
