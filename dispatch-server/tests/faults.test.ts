@@ -180,6 +180,30 @@ describe.runIf(onPostgres)("the simulated dispatchers' steps on the shared queue
     expect(proposed.sort()).toEqual([31, 7, 'city-cab-12']);
     expect(await offersOf(databaseUrl, booking.booking_id)).toHaveLength(3);
   });
+  it('are done though a job taken with them keeps failing', async () => {
+    const { databaseUrl = '' } = await withTestDatabase({});
+    const options = { databaseUrl, cluster: true, jwtSecret, simulation: { auto: true, delays: [800] } };
+    const queue = await simulatedStepsQueue(databaseUrl);
+    // Queued before the booking's offers and due with them, so that it comes first in their batch, as
+    // often as it is tried: its booking id is no number the database takes.
+    const failing = { bookingId: 0, dueAt: 0, order: 0, work: { bookingId: 'no booking', acknowledge: 7 } };
+    const first = await startTestServer(options);
+    await queue.boss.sendAfter(queue.name, failing, { retryLimit: 5, retryDelay: 1 }, new Date(Date.now() + 800));
+    const customer = await signedInCustomer(first);
+    const booking = await sentBooking(first, customer);
+    const socket = openChannel(first, customer.jwt);
+    await nextEvent(socket, 'connect');
+    socket.emit('register', registration(booking.booking_id, booking.timestamp_arrived));
+    await expect.poll(() => queue.boss.getQueueSize(queue.name), { timeout: 5000, interval: 50 }).toBe(4);
+    socket.disconnect();
+    await first.close();
+
+    // Once all four are due, a process takes them with one fetch.
+    await new Promise((wait) => setTimeout(wait, 900));
+    const second = await startTestServer(options);
+    cleanups.push(() => second.close());
+    await expect.poll(() => offersOf(databaseUrl, booking.booking_id), { timeout: 5000, interval: 100 }).toHaveLength(3);
+  });
 });
 
 describe.runIf(onPostgres)('a Postgres restart', () => {

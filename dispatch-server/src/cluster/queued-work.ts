@@ -21,7 +21,34 @@ interface QueuedJob<T> {
 /** How many times a job is tried again when its work failed or its process died. */
 const RETRIES = 5;
 
+/** Jobs taken with one fetch. */
+const BATCH_SIZE = 50;
+
 const byDueTime = <T>(a: PgBoss.Job<QueuedJob<T>>, b: PgBoss.Job<QueuedJob<T>>) => a.data.dueAt - b.data.dueAt || a.data.order - b.data.order;
+
+/** Does the bookings' jobs side by side, each booking's in order; answers the ids of those that failed. */
+async function doneByBooking<T>(jobs: PgBoss.Job<QueuedJob<T>>[], handler: (work: T) => Promise<void>, logError: (error: unknown) => void): Promise<string[]> {
+  const byBooking = new Map<number, PgBoss.Job<QueuedJob<T>>[]>();
+  for (const job of [...jobs].sort(byDueTime)) {
+    const bookingJobs = byBooking.get(job.data.bookingId);
+    if (bookingJobs === undefined) byBooking.set(job.data.bookingId, [job]);
+    else bookingJobs.push(job);
+  }
+  const failed: string[] = [];
+  await Promise.all(
+    [...byBooking.values()].map(async (bookingJobs) => {
+      for (const job of bookingJobs) {
+        try {
+          await handler(job.data.work);
+        } catch (error) {
+          logError(error);
+          failed.push(job.id);
+        }
+      }
+    }),
+  );
+  return failed;
+}
 
 /**
  * Delayed work as jobs of a pg-boss queue whose policy keeps one waiting job per singleton key: the
@@ -42,12 +69,19 @@ export function queuedWork<T>(boss: PgBoss, batches: JobBatches, queue: string, 
   };
   return {
     onDue: (handler) => {
+      let workerId: string | undefined;
       // Taken only once there is a handler, so that no job is completed with nothing done.
       boss
-        .work<QueuedJob<T>>(queue, { pollingIntervalSeconds: timing.pollingMs / 1000, batchSize: 20 }, async (jobs) => {
-          for (const job of [...jobs].sort(byDueTime)) await handler(job.data.work);
+        .work<QueuedJob<T>>(queue, { pollingIntervalSeconds: timing.pollingMs / 1000, batchSize: BATCH_SIZE }, async (jobs) => {
+          const failed = await doneByBooking(jobs, handler, logError);
+          // Only these are tried again; the batch's other jobs are done.
+          if (failed.length > 0) await boss.fail(queue, failed);
+          // A full batch may leave more due: the worker fetches again at once instead of after a poll.
+          if (jobs.length === BATCH_SIZE && workerId !== undefined) boss.notifyWorker(workerId);
         })
-        .catch(logError);
+        .then((id) => {
+          workerId = id;
+        }, logError);
     },
     schedule: (bookingId, key, dueAt, work) => {
       forgetDue();
