@@ -11,12 +11,42 @@ export const serverHost = process.env.KIVORA_SERVER_HOST ?? '127.0.0.1';
 export const serverPort = Number(process.env.KIVORA_SERVER_PORT ?? 4100);
 export const serverUrl = `http://${serverHost}:${serverPort}`;
 
+/** A child still running after this long of being asked to stop is killed. */
+const STOP_MS = 10_000;
+const children = new Set();
+// Before any exit handler of a script (its Postgres): the children that still run are asked to stop first.
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGTERM');
+});
+
+function stopped(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const late = setTimeout(() => child.kill('SIGKILL'), STOP_MS);
+    child.once('exit', () => {
+      clearTimeout(late);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+let signalsHandled = false;
+let stopping;
+/** On SIGINT or SIGTERM the children end before this process exits, so that what they use (a database) outlasts them. */
+function stopOnSignal() {
+  stopping ??= Promise.all([...children].map(stopped)).finally(() => process.exit(0));
+}
+
 /** Runs a command as a child that ends with this process; its output goes to ours. */
 export function run(command, args, options = {}) {
   const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
-  const stop = () => child.kill('SIGTERM');
-  process.on('exit', stop);
-  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(0));
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  if (!signalsHandled) {
+    signalsHandled = true;
+    for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, stopOnSignal);
+  }
   return child;
 }
 
