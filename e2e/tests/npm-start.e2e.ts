@@ -4,8 +4,9 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../dispatch-server/src/server.ts';
+import { holdRepositoryBuild } from '../support/repository-build.ts';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -56,6 +57,12 @@ async function dataFolder(): Promise<string> {
 }
 
 describe('npm start', () => {
+  let release: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    release = await holdRepositoryBuild(80_000);
+  }, 90_000);
+  afterAll(() => release?.());
+
   it("stops with the dispatch server's own refusal when another server uses the data folder, before building", async () => {
     const dir = await dataFolder();
     const holder: RunningServer = await startServer({ host: '127.0.0.1', port: 0, dataDir: dir, simulation: { auto: false }, logger: 'fatal' });
