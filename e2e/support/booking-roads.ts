@@ -8,7 +8,7 @@ import { registerCustomer, uniqueEmail, type RegisteredCustomer } from '../../te
 import type { Stack } from '../../testing/stack.ts';
 import { contractValidators } from '../../app/build/contract-validators.ts';
 import { startStaticApp } from '../../testing/static-app.ts';
-import { answerDialog, chooseMenuEntry, menuPanel, signIn } from './roads.ts';
+import { answerDialog, chooseMenuEntry, menuPanel, signIn, topDialog } from './roads.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 /** Inside the repository, so that the page's imports of vue and friends resolve from its node_modules. */
@@ -115,6 +115,17 @@ export async function orderAndFollow(page: Page, stack: Stack): Promise<number> 
 export async function orderFrom(page: Page, stack: Stack, address: string): Promise<number> {
   await addressBox(page).fill(address);
   return orderAndFollow(page, stack);
+}
+
+// Confirms this provider's offer, waits for the acknowledgement and leaves its dialog for the order screen; gives its message.
+export async function acceptUntilAcknowledged(page: Page, provider: string): Promise<string> {
+  await offerPanel(page, provider).click();
+  await answerDialog(page, 'Yes');
+  await topDialog(page).getByText('Info', { exact: true }).waitFor();
+  const { text } = await dialogMessage(page);
+  await answerDialog(page, 'U redu');
+  await page.waitForURL(/\/schedule$/);
+  return text;
 }
 
 // Taps "Cancel request" and answers its question with "Yes".

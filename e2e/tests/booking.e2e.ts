@@ -4,6 +4,7 @@ import { startStack, type Stack } from '../support/stack.ts';
 import { answerDialog, screenshot, topDialog } from '../support/roads.ts';
 import { registerCustomer, uniqueEmail } from '../../testing/customers.ts';
 import {
+  acceptUntilAcknowledged,
   addressBox,
   appSource,
   type ComponentPage,
@@ -233,12 +234,7 @@ describe('with the dispatchers acting by themselves, as after `npm start`', () =
     await addressBox(page).fill('Trg nezavisnosti 1');
     await orderButton(page).click();
     await offerPanel(page, 'Lux Taxi').waitFor();
-    await offerPanel(page, 'City Cab').click();
-    await answerDialog(page, 'Yes');
-    await topDialog(page).getByText('Info', { exact: true }).waitFor();
-    expect((await dialogMessage(page)).text).toBe('TAKSI  City Cab za 6 minuta. Hvala sto koristite Kivora');
-    await answerDialog(page, 'U redu');
-    await page.waitForURL(/\/schedule$/);
+    expect(await acceptUntilAcknowledged(page, 'City Cab')).toBe('TAKSI  City Cab za 6 minuta. Hvala sto koristite Kivora');
     expect(await addressBox(page).inputValue()).toBe('');
   });
 });
