@@ -1,0 +1,200 @@
+// `npm run start:cluster` run as a person would run it, and watched from outside: its server processes, its
+// Postgres and the connections the proxy holds to them, read from /proc (Debian's Postgres, which the
+// script needs, means Linux).
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { clusterFolderFor, freePort } from '../../scripts/lib/local-postgres.mjs';
+import { pollUntil } from '../../testing/waiting.ts';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const READY = /Kivora is running on \d+ dispatch server processes\./;
+/** Settings of the caller's shell that would point the script elsewhere than at its own Postgres and ports. */
+const FOREIGN_SETTINGS = ['KIVORA_DATABASE_URL', 'KIVORA_CONFIG', 'KIVORA_CORS_ORIGINS', 'KIVORA_SERVER_HOST'];
+
+export interface ServerProcess {
+  pid: number;
+  port: number;
+}
+
+export interface Ended {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface ClusterScript {
+  /** The round-robin proxy: the one address of the dispatch servers. */
+  proxyUrl: string;
+  appUrl: string;
+  consoleUrl: string;
+  processes: ServerProcess[];
+  postgresPid: number;
+  /** Everything the script has written so far, both outputs. */
+  output(): string;
+  /** The one process that holds a connection from the proxy; waits up to 5 s for there to be just one. */
+  onlyConnectedProcess(): Promise<ServerProcess>;
+  /** Sends `signal` to the script; how it ended, or undefined when it still runs after `timeoutMs`. */
+  stop(signal: NodeJS.Signals, timeoutMs: number): Promise<Ended | undefined>;
+  /** Kills whatever is left of the run (the script's process group, its Postgres) and removes its folders. */
+  dispose(): Promise<void>;
+}
+
+/** Whether the process runs; one that has ended but is not reaped yet (a zombie) does not. */
+export function alive(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((answer) => {
+    const probe = createServer();
+    probe.once('error', () => answer(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => answer(true)));
+  });
+}
+
+/** The first of `length` loopback ports in a row that were all free a moment ago. */
+async function freePortRow(length: number): Promise<number> {
+  for (let tried = 0; tried < 50; tried += 1) {
+    const first = await freePort();
+    const rest = Array.from({ length: length - 1 }, (_, index) => first + 1 + index);
+    if (rest.every((port) => port <= 65535) && (await Promise.all(rest.map(canListen))).every(Boolean)) return first;
+  }
+  throw new Error(`No ${length} free ports in a row on 127.0.0.1.`);
+}
+
+async function freePortOutside(taken: number[]): Promise<number> {
+  for (let tried = 0; tried < 50; tried += 1) {
+    const port = await freePort();
+    if (!taken.includes(port)) return port;
+  }
+  throw new Error('No free port on 127.0.0.1.');
+}
+
+/** The processes this one started, as the kernel lists them. */
+function childrenOf(pid: number): number[] {
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+}
+
+function settingOf(pid: number, name: string): string | undefined {
+  const entry = readFileSync(`/proc/${pid}/environ`, 'utf8')
+    .split('\0')
+    .find((line) => line.startsWith(`${name}=`));
+  return entry?.slice(name.length + 1);
+}
+
+/** Established IPv4 connections by the local port they were accepted on. */
+function acceptedConnections(ports: number[]): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const [, local, , state] = line.trim().split(/\s+/);
+    if (local === undefined || state !== '01') continue;
+    const port = Number.parseInt(local.split(':')[1] ?? '', 16);
+    if (ports.includes(port)) counts.set(port, (counts.get(port) ?? 0) + 1);
+  }
+  return counts;
+}
+
+function postmasterPid(dataDir: string): number | undefined {
+  const file = join(clusterFolderFor(dataDir), 'cluster', 'postmaster.pid');
+  if (!existsSync(file)) return undefined;
+  return Number(readFileSync(file, 'utf8').split('\n')[0]);
+}
+
+/**
+ * Runs `node scripts/start-cluster.mjs --processes N` (what `npm run start:cluster -- --processes N` runs) on
+ * free ports and a fresh data folder, with `env` added, until it says that Kivora is running (at most
+ * `readyWithinMs`). The script leads a process group of its own, so that a clean-up reaches all it started.
+ */
+export async function startClusterScript(options: { processes: number; env: Record<string, string>; readyWithinMs: number }): Promise<ClusterScript> {
+  const serverPort = await freePortRow(options.processes + 1);
+  const row = Array.from({ length: options.processes + 1 }, (_, index) => serverPort + index);
+  const appPort = await freePortOutside(row);
+  const consolePort = await freePortOutside([...row, appPort]);
+  const dataDir = join(await mkdtemp(join(tmpdir(), 'kivora-cluster-')), 'data');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...options.env,
+    KIVORA_SERVER_PORT: String(serverPort),
+    KIVORA_APP_PORT: String(appPort),
+    KIVORA_CONSOLE_PORT: String(consolePort),
+    KIVORA_DATA_DIR: dataDir,
+  };
+  for (const name of FOREIGN_SETTINGS) delete env[name];
+  const script = spawn(process.execPath, ['scripts/start-cluster.mjs', '--processes', String(options.processes)], {
+    cwd: repoRoot,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  script.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  script.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  let ended: Ended | undefined;
+  const exited = new Promise<Ended>((done) => script.once('exit', (code, signal) => done((ended = { code, signal }))));
+  const pid = script.pid ?? 0;
+
+  async function dispose(): Promise<void> {
+    // The group outlives its leader when the script died first.
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Nothing of the group is left.
+    }
+    const postgres = postmasterPid(dataDir);
+    if (postgres !== undefined && alive(postgres)) {
+      process.kill(postgres, 'SIGQUIT');
+      await pollUntil(() => !alive(postgres), 10_000, 50);
+    }
+    await rm(clusterFolderFor(dataDir), { recursive: true, force: true });
+    await rm(join(dataDir, '..'), { recursive: true, force: true });
+  }
+
+  const ready = await pollUntil(() => READY.test(output) || ended !== undefined, options.readyWithinMs, 50);
+  if (!ready || ended !== undefined) {
+    await dispose();
+    const why = ended === undefined ? `did not say that Kivora is running within ${options.readyWithinMs} ms` : `ended (${ended.code ?? ended.signal})`;
+    // Its own words, without the records the servers log.
+    const said = output.split('\n').filter((line) => !line.startsWith('{"level"'));
+    throw new Error(`npm run start:cluster ${why}; it said last:\n${said.slice(-30).join('\n')}`);
+  }
+  const ports = row.slice(1);
+  const processes = childrenOf(pid)
+    .map((child) => ({ pid: child, port: Number(settingOf(child, 'KIVORA_SERVER_PORT')) }))
+    .filter((child) => ports.includes(child.port));
+  const postgresPid = postmasterPid(dataDir);
+  if (postgresPid === undefined) throw new Error(`No local Postgres runs in ${clusterFolderFor(dataDir)}.`);
+
+  return {
+    proxyUrl: `http://127.0.0.1:${serverPort}`,
+    appUrl: `http://127.0.0.1:${appPort}`,
+    consoleUrl: `http://127.0.0.1:${consolePort}`,
+    processes,
+    postgresPid,
+    output: () => output,
+    async onlyConnectedProcess() {
+      let connected: number[] = [];
+      await pollUntil(() => (connected = [...acceptedConnections(ports).keys()]).length === 1, 5000, 50);
+      if (connected.length !== 1) throw new Error(`Expected one process with a connection from the proxy, found ports [${connected.join(', ')}].`);
+      const found = processes.find((child) => child.port === connected[0]);
+      if (found === undefined) throw new Error(`No server process listens on port ${connected[0]}.`);
+      return found;
+    },
+    async stop(signal, timeoutMs) {
+      if (ended === undefined) process.kill(pid, signal);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<undefined>((done) => (timer = setTimeout(() => done(undefined), timeoutMs)));
+      const how = await Promise.race([exited, late]);
+      clearTimeout(timer);
+      return how;
+    },
+    dispose,
+  };
+}

@@ -1,0 +1,70 @@
+// `npm run start:cluster -- --processes 3` as a customer meets it: the app it serves, three dispatch server
+// processes behind its round-robin proxy, the simulated dispatchers' offers and acknowledgements as jobs of
+// the Postgres queue, and a clean end of everything it started.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MISSING_POSTGRES, postgresBinaries } from '../../scripts/lib/local-postgres.mjs';
+import { launchChromium, phonePage } from '../../testing/chromium.ts';
+import { registerCustomer, uniqueEmail } from '../../testing/customers.ts';
+import { waitUntil } from '../../testing/waiting.ts';
+import { acceptUntilAcknowledged, addressBox, offerPanel, orderButton, signInToOrderScreen } from '../support/booking-roads.ts';
+import { alive, startClusterScript, type ClusterScript } from '../support/cluster-script.ts';
+import { holdRepositoryBuild } from '../support/repository-build.ts';
+
+const missingPostgres = postgresBinaries() === undefined;
+if (missingPostgres) console.warn(`Skipping the start:cluster browser test. ${MISSING_POSTGRES}`);
+
+describe.skipIf(missingPostgres)('npm run start:cluster -- --processes 3', () => {
+  let release: (() => Promise<void>) | undefined;
+  let cluster: ClusterScript | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    release = await holdRepositoryBuild(60_000);
+    // Lux Taxi offers at once; City Cab's offer falls due seconds later, after the test has killed a process.
+    cluster = await startClusterScript({ processes: 3, env: { KIVORA_OFFER_DELAYS_MS: '200,4000', KIVORA_ACK_DELAY_MS: '300' }, readyWithinMs: 90_000 });
+    browser = await launchChromium();
+  }, 170_000);
+  afterAll(async () => {
+    await browser?.close();
+    await cluster?.dispose();
+    await release?.();
+  }, 60_000);
+
+  it("takes a booking to its acknowledged taxi, though the process that held the customer's channel is killed", async () => {
+    if (!cluster || !browser) throw new Error('The cluster did not start.');
+    expect(cluster.processes).toHaveLength(3);
+    const customer = await registerCustomer({ apiBase: `${cluster.proxyUrl}/api/` }, { email: uniqueEmail(), password: 'secret-1' });
+    const { page } = await phonePage(browser);
+    await page.goto(cluster.appUrl);
+    await signInToOrderScreen(page, customer.email, customer.password);
+    await addressBox(page).fill('Trg nezavisnosti 1');
+    await orderButton(page).click();
+    await offerPanel(page, 'Lux Taxi').waitFor();
+
+    // The proxy opens a connection per request and closes it after the answer: what a process still holds
+    // from it is a WebSocket, here the customer's only one.
+    const holder = await cluster.onlyConnectedProcess();
+    process.kill(holder.pid, 'SIGKILL');
+    await waitUntil(() => !alive(holder.pid), 'the killed process to be gone', 5000);
+
+    // The channel comes back through the proxy on another process, the job of City Cab's offer is done by
+    // one of the two left, and nothing comes twice.
+    await offerPanel(page, 'City Cab').waitFor();
+    const survivor = await cluster.onlyConnectedProcess();
+    expect(survivor.pid).not.toBe(holder.pid);
+    expect(await offerPanel(page, 'Lux Taxi').count()).toBe(1);
+    expect(await acceptUntilAcknowledged(page, 'City Cab')).toBe('TAKSI  City Cab za 6 minuta. Hvala sto koristite Kivora');
+  }, 60_000);
+
+  it('ends on SIGTERM with its server processes first and its Postgres after them', async () => {
+    if (!cluster) throw new Error('The cluster did not start.');
+    const { processes, postgresPid, proxyUrl } = cluster;
+    const before = cluster.output().length;
+
+    expect(await cluster.stop('SIGTERM', 30_000)).toEqual({ code: 0, signal: null });
+    expect([...processes.map((server) => server.pid), postgresPid].filter(alive)).toEqual([]);
+    await expect(fetch(`${proxyUrl}/api/geolocation`)).rejects.toThrow();
+    // A database stopped under running processes would have them report failures on the way out.
+    expect(cluster.output().slice(before)).not.toContain('cluster failed');
+  }, 40_000);
+});
