@@ -1,7 +1,11 @@
 // Limits of several processes on one Postgres: the guessing limits hold in all of them together, the
 // handshake rates by each process's share. Requests alternate between the processes, as the proxy sends them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalPostgres } from '../../scripts/lib/local-postgres.mjs';
 import type { RecordedServer } from '../src/testing/dispatch-recorder.ts';
 import { onPostgres, withTestDatabase } from './support/database.ts';
 import { call, rawHandshake, startTestServer, type Answer } from './support/server.ts';
@@ -121,15 +125,45 @@ describe.runIf(onPostgres)('guessing limits of two processes on one Postgres', (
   });
 });
 
-describe('the number of processes', () => {
-  const servers: RecordedServer[] = [];
-  afterEach(async () => {
-    for (const server of servers.splice(0)) await server.close();
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+describe.runIf(onPostgres)('a guessing limit while Postgres is away', () => {
+  it('answers 503 busy with Retry-After, lets nothing through, and counts again once it is back', async () => {
+    // A database of this test's own, since stopping the shared one would stop every other test.
+    const folder = mkdtempSync(join(tmpdir(), 'kivora-limits-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const postgres = await startLocalPostgres({ folder, throwaway: true });
+    cleanups.push(() => postgres.stop().catch(() => undefined));
+    const server = await startTestServer({ databaseUrl: postgres.url, cluster: true, jwtSecret: SHARED_SECRET, limits: { passwordResetsPerAccount: 1 } });
+    cleanups.push(() => server.close());
+    const account = uniqueEmail('victim');
+
+    await postgres.stop();
+    const away = await reset(server, account, '127.0.0.40');
+    expect(away).toMatchObject({ status: 503, body: { code: 'busy' } });
+    expect(away.headers['retry-after']).toBe('1');
+
+    await postgres.start();
+    // The pool's connections died with the server; new ones are made as requests come.
+    let status = 503;
+    for (let attempt = 0; attempt < 50 && status === 503; attempt += 1) {
+      status = (await signIn(server, uniqueEmail(), '127.0.0.41')).status;
+      if (status === 503) await new Promise((wait) => setTimeout(wait, 100));
+    }
+    expect(status).toBe(401);
+    expect((await reset(server, account, '127.0.0.40')).status).toBe(200);
+    expectTooMany(await reset(server, account, '127.0.0.42'));
   });
+});
+
+describe('the number of processes', () => {
 
   it.runIf(onPostgres)('gives each process its share of the handshake rates, rounded up', async () => {
     const server = await startTestServer({ cluster: true, processes: 3, jwtSecret: SHARED_SECRET, limits: { channelHandshakesPerCustomer: 5 } });
-    servers.push(server);
+    cleanups.push(() => server.close());
     const customer = await signedInCustomer(server);
     const statuses: number[] = [];
     for (let n = 0; n < 3; n += 1) statuses.push((await rawHandshake(server, customer.jwt, `127.0.0.${20 + n}`)).status);

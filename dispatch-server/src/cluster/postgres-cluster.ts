@@ -37,6 +37,25 @@ async function retriedOnDeadlock(work: () => Promise<void>): Promise<void> {
   }
 }
 
+/**
+ * The adapter keeps a client checked out to LISTEN, and drops it without giving it back when the database
+ * restarts: its error would crash the process, and the pool would wait for it forever when it ends. A
+ * client that errors while checked out is handed back broken, unless its holder has done so by then.
+ */
+function handBackBrokenClients(pool: pg.Pool, logError: (error: unknown) => void): void {
+  const checkedOut = new Set<pg.PoolClient>();
+  pool.on('acquire', (client) => checkedOut.add(client));
+  pool.on('release', (_error, client) => checkedOut.delete(client));
+  pool.on('connect', (client) => {
+    client.on('error', (error) => {
+      logError(error);
+      setImmediate(() => {
+        if (checkedOut.has(client)) client.release(error);
+      });
+    });
+  });
+}
+
 /** The queue's own tables, beside the schemas of every server that uses this database. */
 const JOB_SCHEMA = 'kivora_jobs';
 
@@ -49,6 +68,7 @@ const JOB_SCHEMA = 'kivora_jobs';
 export async function joinPostgresCluster(url: string, logError: (error: unknown) => void, timing: ClusterJobTiming = DEFAULT_JOB_TIMING): Promise<PostgresCluster> {
   const pool = new pg.Pool({ connectionString: url, max: 4 });
   pool.on('error', logError);
+  handBackBrokenClients(pool, logError);
   const schema = (await pool.query<{ schema: string }>('SELECT current_schema() AS schema')).rows[0]?.schema ?? 'public';
   const boss = new PgBoss({
     connectionString: url,
