@@ -1,6 +1,7 @@
 // Scale: new bookings per second that the dispatch server takes with an end-to-end p99 of at most 50 ms
 // (the booking's POST answered), as one SQLite process, one Postgres process and three Postgres processes
-// in the same run; then channels held per process and memory per channel. The load goes to the processes
+// in the same run, and the Postgres pair again with commits that do not wait for the disk's flush; then
+// channels held per process and memory per channel. The load goes to the processes
 // in turn from four load processes, as the round-robin proxy would: a proxy on the load's cores would
 // measure itself.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -137,17 +138,26 @@ const postgres = await startLocalPostgres({ folder: postgresFolder });
 const rows: FigureRow[] = [];
 const perSecond: Record<string, number> = {};
 try {
-  for (const [name, processes, databaseUrl] of [
-    ['SQLite, 1 process', 1, undefined],
-    ['Postgres, 1 process', 1, `${postgres.url}?options=-c%20search_path%3Done`],
-    ['Postgres, 3 processes', 3, `${postgres.url}?options=-c%20search_path%3Dthree`],
+  // The same pair again with commits that do not wait for the disk's flush: it tells the processes'
+  // own scaling from that of the one disk they share with everything else on the machine.
+  const UNFLUSHED = ', commits not waiting for the disk';
+  for (const [name, processes, schema, unflushed] of [
+    ['SQLite, 1 process', 1, undefined, false],
+    ['Postgres, 1 process', 1, 'one', false],
+    ['Postgres, 3 processes', 3, 'three', false],
+    [`Postgres, 1 process${UNFLUSHED}`, 1, 'one_unflushed', true],
+    [`Postgres, 3 processes${UNFLUSHED}`, 3, 'three_unflushed', true],
   ] as const) {
-    if (databaseUrl !== undefined) await createSchema(postgres.url, processes === 1 ? 'one' : 'three');
+    let databaseUrl: string | undefined;
+    if (schema !== undefined) {
+      await createSchema(postgres.url, schema);
+      databaseUrl = `${postgres.url}?options=${encodeURIComponent(`-c search_path=${schema}${unflushed ? ' -c synchronous_commit=off' : ''}`)}`;
+    }
     const setup = await serverSetup(name, processes, databaseUrl);
     try {
       perSecond[name] = await bookingsPerSecond(setup);
       rows.push({ figure: `${name}: new bookings per second at p99 ≤ ${P99_LIMIT_MS} ms`, value: perSecond[name], limit: null });
-      if (processes === 3) {
+      if (processes === 3 && !unflushed) {
         rows.push({ figure: `${name}: channels held per process (${CHANNELS} in all, round robin)`, value: Math.round(CHANNELS / processes), limit: null });
         rows.push({ figure: `${name}: memory per channel (kB, resident, all processes)`, value: tenths((await memoryPerChannel(setup)) / 1024), limit: null });
       }
@@ -155,10 +165,14 @@ try {
       await setup.stop();
     }
   }
-  const one = perSecond['Postgres, 1 process'] ?? 0;
-  const three = perSecond['Postgres, 3 processes'] ?? 0;
+  const ratio = (suffix: string) => {
+    const one = perSecond[`Postgres, 1 process${suffix}`] ?? 0;
+    const three = perSecond[`Postgres, 3 processes${suffix}`] ?? 0;
+    return three === 0 ? (one === 0 ? 0 : 99) : Math.round((one / three) * 100) / 100;
+  };
   // Inverted so that the report's "at most" holds it: three processes carry at least 2.5 times one.
-  rows.push({ figure: '1 Postgres process ÷ 3 (three carry at least 2.5×)', value: three === 0 ? (one === 0 ? 0 : 99) : Math.round((one / three) * 100) / 100, limit: 0.4 });
+  rows.push({ figure: '1 Postgres process ÷ 3 (three carry at least 2.5×)', value: ratio(''), limit: 0.4 });
+  rows.push({ figure: `1 Postgres process ÷ 3${UNFLUSHED}`, value: ratio(UNFLUSHED), limit: null });
 } finally {
   await postgres.stop();
   rmSync(postgresFolder, { recursive: true, force: true });

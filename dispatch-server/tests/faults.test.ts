@@ -40,13 +40,13 @@ async function query(databaseUrl: string, statement: string, values: unknown[] =
 const offersOf = (databaseUrl: string, bookingId: number) =>
   query(databaseUrl, 'SELECT dispatcher_id, state FROM offers WHERE booking_id = $1 ORDER BY id', [bookingId]);
 
-/** The simulated dispatchers' queue, as one more process on the database sees it. */
-async function simulatedStepsQueue(databaseUrl: string) {
+/** A queue of the server's delayed work, as one more process on the database sees it. */
+async function sharedQueue(databaseUrl: string, name = 'simulated-dispatchers') {
   const [{ schema } = {}] = await query(databaseUrl, 'SELECT current_schema() AS schema');
   const boss = new PgBoss({ connectionString: databaseUrl, schema: 'kivora_jobs', supervise: false, schedule: false });
   await boss.start();
   cleanups.push(() => boss.stop({ graceful: false, wait: true }));
-  return { boss, name: `simulated-dispatchers.${String(schema)}` };
+  return { boss, name: `${name}.${String(schema)}` };
 }
 
 describe.runIf(onPostgres)('a process killed during a booking', () => {
@@ -110,7 +110,7 @@ describe.runIf(onPostgres)("the simulated dispatchers' steps on the shared queue
     const options = { databaseUrl, cluster: true, jwtSecret, simulation: { auto: true, delays: [1500, 1500, 1800], acknowledgeDelayMs: 200 } };
     const [first, second] = await Promise.all([startChildServer(options), startChildServer(options)]);
     cleanups.push(() => first.kill(), () => second.kill());
-    const queue = await simulatedStepsQueue(databaseUrl);
+    const queue = await sharedQueue(databaseUrl);
     const customer = await signedInCustomer(first);
     const booking = await sentBooking(first, customer);
     const socket = openChannel(first, customer.jwt);
@@ -156,7 +156,7 @@ describe.runIf(onPostgres)("the simulated dispatchers' steps on the shared queue
       clusterJobTiming: { expireSeconds: 1, maintenanceSeconds: 1 },
     });
     cleanups.push(() => server.close());
-    const queue = await simulatedStepsQueue(databaseUrl);
+    const queue = await sharedQueue(databaseUrl);
     const customer = await signedInCustomer(server);
     const booking = await sentBooking(server, customer);
     const socket = openChannel(server, customer.jwt);
@@ -183,7 +183,7 @@ describe.runIf(onPostgres)("the simulated dispatchers' steps on the shared queue
   it('are done though a job taken with them keeps failing', async () => {
     const { databaseUrl = '' } = await withTestDatabase({});
     const options = { databaseUrl, cluster: true, jwtSecret, simulation: { auto: true, delays: [800] } };
-    const queue = await simulatedStepsQueue(databaseUrl);
+    const queue = await sharedQueue(databaseUrl);
     // Queued before the booking's offers and due with them, so that it comes first in their batch, as
     // often as it is tried: its booking id is no number the database takes.
     const failing = { bookingId: 0, dueAt: 0, order: 0, work: { bookingId: 'no booking', acknowledge: 7 } };
@@ -203,6 +203,33 @@ describe.runIf(onPostgres)("the simulated dispatchers' steps on the shared queue
     const second = await startTestServer(options);
     cleanups.push(() => second.close());
     await expect.poll(() => offersOf(databaseUrl, booking.booking_id), { timeout: 5000, interval: 100 }).toHaveLength(3);
+  });
+});
+
+describe.runIf(onPostgres)('a time-out whose process died before it could queue it', () => {
+  it("is queued again by the booking's registration, and times the booking out", async () => {
+    const { databaseUrl = '' } = await withTestDatabase({});
+    const server = await startTestServer({ databaseUrl, cluster: true, jwtSecret: 'the secret the processes share, 32+ long', bookingTimeoutMs: 1500 });
+    cleanups.push(() => server.close());
+    const queue = await sharedQueue(databaseUrl, 'booking-time-out');
+    const customer = await signedInCustomer(server);
+    const booking = await sentBooking(server, customer);
+    // The queue loses the job, as if the process that opened the booking had died before sending it.
+    let lost: string[] = [];
+    for (let attempt = 0; attempt < 40 && lost.length === 0; attempt += 1) {
+      lost = (await queue.boss.fetch(queue.name, { ignoreStartAfter: true })).map((job) => job.id);
+      if (lost.length === 0) await new Promise((wait) => setTimeout(wait, 25));
+    }
+    expect(lost).toHaveLength(1);
+    await queue.boss.deleteJob(queue.name, lost);
+
+    const socket = openChannel(server, customer.jwt);
+    cleanups.push(() => socket.disconnect());
+    await nextEvent(socket, 'connect');
+    const timedOut = nextEvent(socket, 'BOOKING_TIMED_OUT', 5000);
+    socket.emit('re_register', registration(booking.booking_id, booking.timestamp_arrived));
+
+    expect(await timedOut).toEqual({ data: { booking_id: booking.booking_id } });
   });
 });
 

@@ -64,7 +64,12 @@ export class BookingService {
     }
   }
 
+  /**
+   * A connection registered the booking. Its time-out is scheduled again, which changes nothing while it
+   * waits: one whose process died before it could keep it waits again.
+   */
   registered(record: RegistrationRecord, booking: BookingRecord): void {
+    if (booking.status === 'open' || booking.status === 'accepted') this.scheduleTimeOut(booking);
     this.tell((observer) => observer.registered?.(record, booking));
   }
 
