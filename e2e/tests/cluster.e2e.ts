@@ -1,13 +1,15 @@
-// `npm run start:cluster -- --processes 3` as a customer meets it: the app it serves, three dispatch server
-// processes behind its round-robin proxy, the simulated dispatchers' offers and acknowledgements as jobs of
-// the Postgres queue, and a clean end of everything it started.
-import type { Browser } from 'playwright-core';
+// `npm run start:cluster -- --processes 3` as a customer and its demo dispatcher meet it: the app and the
+// console it serves, three dispatch server processes behind its round-robin proxy, the simulated
+// dispatchers' offers and acknowledgements as jobs of the Postgres queue, and a clean end of everything it
+// started.
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MISSING_POSTGRES, postgresBinaries } from '../../scripts/lib/local-postgres.mjs';
 import { launchChromium, phonePage } from '../../testing/chromium.ts';
 import { registerCustomer, uniqueEmail } from '../../testing/customers.ts';
 import { waitUntil } from '../../testing/waiting.ts';
 import { acceptUntilAcknowledged, addressBox, offerPanel, orderButton, signInToOrderScreen } from '../support/booking-roads.ts';
+import { bookingRow, connectionLine, DESK, signInToConsole } from '../support/console-roads.ts';
 import { alive, startClusterScript, type ClusterScript } from '../support/cluster-script.ts';
 import { holdRepositoryBuild } from '../support/repository-build.ts';
 
@@ -30,15 +32,22 @@ describe.skipIf(missingPostgres)('npm run start:cluster -- --processes 3', () =>
     await release?.();
   }, 60_000);
 
-  it("takes a booking to its acknowledged taxi, though the process that held the customer's channel is killed", async () => {
+  // A new customer, registered through the proxy, orders a taxi from this address in the app.
+  async function ordering(from: string): Promise<Page> {
     if (!cluster || !browser) throw new Error('The cluster did not start.');
-    expect(cluster.processes).toHaveLength(3);
     const customer = await registerCustomer({ apiBase: `${cluster.proxyUrl}/api/` }, { email: uniqueEmail(), password: 'secret-1' });
     const { page } = await phonePage(browser);
     await page.goto(cluster.appUrl);
     await signInToOrderScreen(page, customer.email, customer.password);
-    await addressBox(page).fill('Trg nezavisnosti 1');
+    await addressBox(page).fill(from);
     await orderButton(page).click();
+    return page;
+  }
+
+  it("takes a booking to its acknowledged taxi, though the process that held the customer's channel is killed", async () => {
+    if (!cluster) throw new Error('The cluster did not start.');
+    expect(cluster.processes).toHaveLength(3);
+    const page = await ordering('Trg nezavisnosti 1');
     await offerPanel(page, 'Lux Taxi').waitFor();
 
     // The proxy opens a connection per request and closes it after the answer: what a process still holds
@@ -54,7 +63,18 @@ describe.skipIf(missingPostgres)('npm run start:cluster -- --processes 3', () =>
     expect(survivor.pid).not.toBe(holder.pid);
     expect(await offerPanel(page, 'Lux Taxi').count()).toBe(1);
     expect(await acceptUntilAcknowledged(page, 'City Cab')).toBe('TAKSI  City Cab za 6 minuta. Hvala sto koristite Kivora');
+    await page.context().close();
   }, 60_000);
+
+  it('shows a booking to the demo dispatcher, signed in on its console with the sign-in the script printed', async () => {
+    if (!cluster || !browser) throw new Error('The cluster did not start.');
+    const [, email = '', password = ''] = /Demo dispatcher \(shown once\): e-mail: (\S+) .*temporary password: (\S+)/.exec(cluster.output()) ?? [];
+    const { page: desk } = await phonePage(browser, { viewport: DESK });
+    await signInToConsole(desk, cluster.consoleUrl, email, password);
+    await connectionLine(desk).getByText('Live').waitFor();
+    await ordering('Njegoševa 12');
+    await bookingRow(desk, 'Njegoševa 12').waitFor();
+  }, 40_000);
 
   it('ends on SIGTERM with its server processes first and its Postgres after them', async () => {
     if (!cluster) throw new Error('The cluster did not start.');
