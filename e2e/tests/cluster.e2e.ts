@@ -68,6 +68,7 @@ describe.skipIf(missingPostgres)('npm run start:cluster -- --processes 3', () =>
 
   it('shows a booking to the demo dispatcher, signed in on its console with the sign-in the script printed', async () => {
     if (!cluster || !browser) throw new Error('The cluster did not start.');
+    // One of the three processes is gone since the test before: every request still finds a live one.
     const [, email = '', password = ''] = /Demo dispatcher \(shown once\): e-mail: (\S+) .*temporary password: (\S+)/.exec(cluster.output()) ?? [];
     const { page: desk } = await phonePage(browser, { viewport: DESK });
     await signInToConsole(desk, cluster.consoleUrl, email, password);
