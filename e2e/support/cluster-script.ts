@@ -2,7 +2,7 @@
 // Postgres and the connections the proxy holds to them, read from /proc (Debian's Postgres, which the
 // script needs, means Linux).
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -43,13 +43,21 @@ export interface ClusterScript {
   dispose(): Promise<void>;
 }
 
+/** The state and the parent of a process, from its stat line (after the command, which may hold anything). */
+function statOf(pid: number): { state: string; parent: number } | undefined {
+  try {
+    const line = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const [state = '', parent = ''] = line.slice(line.lastIndexOf(') ') + 2).split(' ');
+    return { state, parent: Number(parent) };
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whether the process runs; one that has ended but is not reaped yet (a zombie) does not. */
 export function alive(pid: number): boolean {
-  try {
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
-  } catch {
-    return false;
-  }
+  const stat = statOf(pid);
+  return stat !== undefined && stat.state !== 'Z';
 }
 
 function canListen(port: number): Promise<boolean> {
@@ -78,9 +86,12 @@ async function freePortOutside(taken: number[]): Promise<number> {
   throw new Error('No free port on 127.0.0.1.');
 }
 
-/** The processes this one started, as the kernel lists them. */
+/** The processes this one started that still run. */
 function childrenOf(pid: number): number[] {
-  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((child) => statOf(child)?.parent === pid);
 }
 
 function settingOf(pid: number, name: string): string | undefined {
