@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { clusterFolderFor, startLocalPostgres } from './lib/local-postgres.mjs';
 import { PROXY_ADDRESS, startRoundRobinProxy } from './lib/round-robin-proxy.mjs';
-import { acceptClientOrigins, demoDispatcherSignIn, root, serveClients, serverHost, serverPort, serverUrl, startListening, stopAfterRefusal } from './lib/stack.mjs';
+import { acceptClientOrigins, demoDispatcherSignIn, root, serveClients, serverHost, serverPort, serverUrl, startListening, startSharedService, stopAfterRefusal } from './lib/stack.mjs';
 
 const { values } = parseArgs({ options: { processes: { type: 'string', default: '3' } } });
 const processes = Number(values.processes);
@@ -21,8 +21,7 @@ const dataDir = resolve(process.env.KIVORA_DATA_DIR ?? resolve(root, 'data'));
 acceptClientOrigins([appPort, consolePort]);
 let databaseUrl = process.env.KIVORA_DATABASE_URL;
 if (!databaseUrl) {
-  const postgres = await startLocalPostgres({ folder: clusterFolderFor(dataDir) });
-  process.on('exit', () => postgres.stopNow());
+  const postgres = await startSharedService(() => startLocalPostgres({ folder: clusterFolderFor(dataDir) }), (started) => started.stopNow());
   databaseUrl = postgres.url;
 }
 // The processes count each client by the address the proxy forwards, not all clients as the proxy's.

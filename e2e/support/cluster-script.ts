@@ -26,21 +26,27 @@ export interface Ended {
   signal: NodeJS.Signals | null;
 }
 
-export interface ClusterScript {
+/** A run of the script, from its launch on. */
+export interface ScriptRun {
+  /** Everything the script has written so far, both outputs. */
+  output(): string;
+  /** The local Postgres of its data folder while one runs there. */
+  postgresPid(): number | undefined;
+  /** Sends `signal` to the script; how it ended, or undefined when it still runs after `timeoutMs`. */
+  stop(signal: NodeJS.Signals, timeoutMs: number): Promise<Ended | undefined>;
+  /** Kills whatever is left of the run (the script's process group, its Postgres) and removes its folders. */
+  dispose(): Promise<void>;
+}
+
+/** A run that said that Kivora is running. */
+export interface ClusterScript extends ScriptRun {
   /** The round-robin proxy: the one address of the dispatch servers. */
   proxyUrl: string;
   appUrl: string;
   consoleUrl: string;
   processes: ServerProcess[];
-  postgresPid: number;
-  /** Everything the script has written so far, both outputs. */
-  output(): string;
   /** The one process that holds a connection from the proxy; waits up to 5 s for there to be just one. */
   onlyConnectedProcess(): Promise<ServerProcess>;
-  /** Sends `signal` to the script; how it ended, or undefined when it still runs after `timeoutMs`. */
-  stop(signal: NodeJS.Signals, timeoutMs: number): Promise<Ended | undefined>;
-  /** Kills whatever is left of the run (the script's process group, its Postgres) and removes its folders. */
-  dispose(): Promise<void>;
 }
 
 /** The state and the parent of a process, from its stat line (after the command, which may hold anything). */
@@ -116,15 +122,25 @@ function acceptedConnections(ports: number[]): Map<number, number> {
 function postmasterPid(dataDir: string): number | undefined {
   const file = join(clusterFolderFor(dataDir), 'cluster', 'postmaster.pid');
   if (!existsSync(file)) return undefined;
-  return Number(readFileSync(file, 'utf8').split('\n')[0]);
+  // initdb's single-user server writes its pid negated: only a positive one is the server that listens.
+  const pid = Number(readFileSync(file, 'utf8').split('\n')[0]);
+  return pid > 0 ? pid : undefined;
+}
+
+interface Launch extends ScriptRun {
+  pid: number;
+  serverPort: number;
+  appPort: number;
+  consolePort: number;
+  ended(): Ended | undefined;
 }
 
 /**
  * Runs `node scripts/start-cluster.mjs --processes N` (what `npm run start:cluster -- --processes N` runs) on
- * free ports and a fresh data folder, with `env` added, until it says that Kivora is running (at most
- * `readyWithinMs`). The script leads a process group of its own, so that a clean-up reaches all it started.
+ * free ports (the proxy's, the N after it, the app's, the console's) and a fresh data folder, with `env`
+ * added. The script leads a process group of its own, so that a clean-up reaches all it started.
  */
-export async function startClusterScript(options: { processes: number; env: Record<string, string>; readyWithinMs: number }): Promise<ClusterScript> {
+export async function launchClusterScript(options: { processes: number; env: Record<string, string> }): Promise<Launch> {
   const serverPort = await freePortRow(options.processes + 1);
   const row = Array.from({ length: options.processes + 1 }, (_, index) => serverPort + index);
   const appPort = await freePortOutside(row);
@@ -151,53 +167,14 @@ export async function startClusterScript(options: { processes: number; env: Reco
   let ended: Ended | undefined;
   const exited = new Promise<Ended>((done) => script.once('exit', (code, signal) => done((ended = { code, signal }))));
   const pid = script.pid ?? 0;
-
-  async function dispose(): Promise<void> {
-    // The group outlives its leader when the script died first.
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // Nothing of the group is left.
-    }
-    const postgres = postmasterPid(dataDir);
-    if (postgres !== undefined && alive(postgres)) {
-      process.kill(postgres, 'SIGQUIT');
-      await pollUntil(() => !alive(postgres), 10_000, 50);
-    }
-    await rm(clusterFolderFor(dataDir), { recursive: true, force: true });
-    await rm(join(dataDir, '..'), { recursive: true, force: true });
-  }
-
-  const ready = await pollUntil(() => READY.test(output) || ended !== undefined, options.readyWithinMs, 50);
-  if (!ready || ended !== undefined) {
-    await dispose();
-    const why = ended === undefined ? `did not say that Kivora is running within ${options.readyWithinMs} ms` : `ended (${ended.code ?? ended.signal})`;
-    // Its own words, without the records the servers log.
-    const said = output.split('\n').filter((line) => !line.startsWith('{"level"'));
-    throw new Error(`npm run start:cluster ${why}; it said last:\n${said.slice(-30).join('\n')}`);
-  }
-  const ports = row.slice(1);
-  const processes = childrenOf(pid)
-    .map((child) => ({ pid: child, port: Number(settingOf(child, 'KIVORA_SERVER_PORT')) }))
-    .filter((child) => ports.includes(child.port));
-  const postgresPid = postmasterPid(dataDir);
-  if (postgresPid === undefined) throw new Error(`No local Postgres runs in ${clusterFolderFor(dataDir)}.`);
-
   return {
-    proxyUrl: `http://127.0.0.1:${serverPort}`,
-    appUrl: `http://127.0.0.1:${appPort}`,
-    consoleUrl: `http://127.0.0.1:${consolePort}`,
-    processes,
-    postgresPid,
+    pid,
+    serverPort,
+    appPort,
+    consolePort,
+    ended: () => ended,
     output: () => output,
-    async onlyConnectedProcess() {
-      let connected: number[] = [];
-      await pollUntil(() => (connected = [...acceptedConnections(ports).keys()]).length === 1, 5000, 50);
-      if (connected.length !== 1) throw new Error(`Expected one process with a connection from the proxy, found ports [${connected.join(', ')}].`);
-      const found = processes.find((child) => child.port === connected[0]);
-      if (found === undefined) throw new Error(`No server process listens on port ${connected[0]}.`);
-      return found;
-    },
+    postgresPid: () => postmasterPid(dataDir),
     async stop(signal, timeoutMs) {
       if (ended === undefined) process.kill(pid, signal);
       let timer: NodeJS.Timeout | undefined;
@@ -206,6 +183,53 @@ export async function startClusterScript(options: { processes: number; env: Reco
       clearTimeout(timer);
       return how;
     },
-    dispose,
+    async dispose() {
+      // The group outlives its leader when the script died first.
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // Nothing of the group is left.
+      }
+      const postgres = postmasterPid(dataDir);
+      if (postgres !== undefined && alive(postgres)) {
+        process.kill(postgres, 'SIGQUIT');
+        await pollUntil(() => !alive(postgres), 10_000, 50);
+      }
+      await rm(clusterFolderFor(dataDir), { recursive: true, force: true });
+      await rm(join(dataDir, '..'), { recursive: true, force: true });
+    },
+  };
+}
+
+/** Launches the script as `launchClusterScript` does and waits, for at most `readyWithinMs`, until it says that Kivora is running. */
+export async function startClusterScript(options: { processes: number; env: Record<string, string>; readyWithinMs: number }): Promise<ClusterScript> {
+  const run = await launchClusterScript(options);
+  const ready = await pollUntil(() => READY.test(run.output()) || run.ended() !== undefined, options.readyWithinMs, 50);
+  const ended = run.ended();
+  if (!ready || ended !== undefined) {
+    await run.dispose();
+    const why = ended === undefined ? `did not say that Kivora is running within ${options.readyWithinMs} ms` : `ended (${ended.code ?? ended.signal})`;
+    // Its own words, without the records the servers log.
+    const said = run.output().split('\n').filter((line) => !line.startsWith('{"level"'));
+    throw new Error(`npm run start:cluster ${why}; it said last:\n${said.slice(-30).join('\n')}`);
+  }
+  const ports = Array.from({ length: options.processes }, (_, index) => run.serverPort + 1 + index);
+  const processes = childrenOf(run.pid)
+    .map((child) => ({ pid: child, port: Number(settingOf(child, 'KIVORA_SERVER_PORT')) }))
+    .filter((child) => ports.includes(child.port));
+  return {
+    ...run,
+    proxyUrl: `http://127.0.0.1:${run.serverPort}`,
+    appUrl: `http://127.0.0.1:${run.appPort}`,
+    consoleUrl: `http://127.0.0.1:${run.consolePort}`,
+    processes,
+    async onlyConnectedProcess() {
+      let connected: number[] = [];
+      await pollUntil(() => (connected = [...acceptedConnections(ports).keys()]).length === 1, 5000, 50);
+      if (connected.length !== 1) throw new Error(`Expected one process with a connection from the proxy, found ports [${connected.join(', ')}].`);
+      const found = processes.find((child) => child.port === connected[0]);
+      if (found === undefined) throw new Error(`No server process listens on port ${connected[0]}.`);
+      return found;
+    },
   };
 }

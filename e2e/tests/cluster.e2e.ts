@@ -10,7 +10,7 @@ import { registerCustomer, uniqueEmail } from '../../testing/customers.ts';
 import { waitUntil } from '../../testing/waiting.ts';
 import { acceptUntilAcknowledged, addressBox, offerPanel, orderButton, signInToOrderScreen } from '../support/booking-roads.ts';
 import { bookingRow, connectionLine, DESK, signInToConsole } from '../support/console-roads.ts';
-import { alive, startClusterScript, type ClusterScript } from '../support/cluster-script.ts';
+import { alive, launchClusterScript, startClusterScript, type ClusterScript } from '../support/cluster-script.ts';
 import { holdRepositoryBuild } from '../support/repository-build.ts';
 
 const missingPostgres = postgresBinaries() === undefined;
@@ -79,13 +79,28 @@ describe.skipIf(missingPostgres)('npm run start:cluster -- --processes 3', () =>
 
   it('ends on SIGTERM with its server processes first and its Postgres after them', async () => {
     if (!cluster) throw new Error('The cluster did not start.');
-    const { processes, postgresPid, proxyUrl } = cluster;
+    const { processes, proxyUrl } = cluster;
+    const postgresPid = cluster.postgresPid();
     const before = cluster.output().length;
 
     expect(await cluster.stop('SIGTERM', 30_000)).toEqual({ code: 0, signal: null });
-    expect([...processes.map((server) => server.pid), postgresPid].filter(alive)).toEqual([]);
+    expect(postgresPid).toBeDefined();
+    expect([...processes.map((server) => server.pid), postgresPid ?? 0].filter(alive)).toEqual([]);
     await expect(fetch(`${proxyUrl}/api/geolocation`)).rejects.toThrow();
     // A database stopped under running processes would have them report failures on the way out.
     expect(cluster.output().slice(before)).not.toContain('cluster failed');
   }, 40_000);
+
+  it.each(['SIGINT', 'SIGTERM'] as const)('stops its Postgres too on %s while that is still starting', async (signal) => {
+    const early = await launchClusterScript({ processes: 3, env: {} });
+    try {
+      // The Postgres server has its pid file from its first moment, before it takes connections.
+      await waitUntil(() => early.postgresPid() !== undefined, 'its Postgres to start', 30_000);
+      const postgresPid = early.postgresPid() ?? 0;
+      expect(await early.stop(signal, 30_000)).toBeDefined();
+      expect(alive(postgresPid)).toBe(false);
+    } finally {
+      await early.dispose();
+    }
+  }, 70_000);
 });

@@ -33,9 +33,37 @@ function stopped(child) {
 
 let signalsHandled = false;
 let stopping;
+/** Starts under way of what the children use: a stop waits for them, so that what they start is stopped too. */
+const starting = new Set();
 /** On SIGINT or SIGTERM the children end before this process exits, so that what they use (a database) outlasts them. */
 function stopOnSignal() {
-  stopping ??= Promise.all([...children].map(stopped)).finally(() => process.exit(0));
+  stopping ??= Promise.allSettled([...starting])
+    .then(() => Promise.all([...children].map(stopped)))
+    .finally(() => process.exit(0));
+}
+
+function handleSignals() {
+  if (signalsHandled) return;
+  signalsHandled = true;
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, stopOnSignal);
+}
+
+/**
+ * Starts what the children will use (a database) with `start`, and stops it with `stopNow(service)` when this
+ * process exits, however, after the children; a SIGINT or SIGTERM while it starts waits for it.
+ */
+export async function startSharedService(start, stopNow) {
+  handleSignals();
+  const started = start();
+  starting.add(started);
+  try {
+    const service = await started;
+    // Before a stop that waits for this start goes on: it took up the same promise later than this await.
+    process.on('exit', () => stopNow(service));
+    return service;
+  } finally {
+    starting.delete(started);
+  }
 }
 
 /** Runs a command as a child that ends with this process; its output goes to ours. */
@@ -43,10 +71,7 @@ export function run(command, args, options = {}) {
   const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
   children.add(child);
   child.once('exit', () => children.delete(child));
-  if (!signalsHandled) {
-    signalsHandled = true;
-    for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, stopOnSignal);
-  }
+  handleSignals();
   return child;
 }
 
