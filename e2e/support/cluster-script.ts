@@ -2,13 +2,13 @@
 // Postgres and the connections the proxy holds to them, read from /proc (Debian's Postgres, which the
 // script needs, means Linux).
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clusterFolderFor, freePort } from '../../scripts/lib/local-postgres.mjs';
+import { clusterFolderFor } from '../../scripts/lib/local-postgres.mjs';
 import { pollUntil } from '../../testing/waiting.ts';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -74,22 +74,20 @@ function canListen(port: number): Promise<boolean> {
   });
 }
 
-/** The first of `length` loopback ports in a row that were all free a moment ago. */
+/**
+ * The first of `length` loopback ports in a row that were all free a moment ago, below the range the system
+ * hands out to outgoing connections: the script's servers listen seconds after the row was chosen, and
+ * meanwhile any connection on the machine (its own processes' to Postgres among them) could take one.
+ */
 async function freePortRow(length: number): Promise<number> {
+  const [outgoingFrom = 32768] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+  const lowest = 10_000;
   for (let tried = 0; tried < 50; tried += 1) {
-    const first = await freePort();
-    const rest = Array.from({ length: length - 1 }, (_, index) => first + 1 + index);
-    if (rest.every((port) => port <= 65535) && (await Promise.all(rest.map(canListen))).every(Boolean)) return first;
+    const first = lowest + Math.floor(Math.random() * (outgoingFrom - length - lowest));
+    const row = Array.from({ length }, (_, index) => first + index);
+    if ((await Promise.all(row.map(canListen))).every(Boolean)) return first;
   }
-  throw new Error(`No ${length} free ports in a row on 127.0.0.1.`);
-}
-
-async function freePortOutside(taken: number[]): Promise<number> {
-  for (let tried = 0; tried < 50; tried += 1) {
-    const port = await freePort();
-    if (!taken.includes(port)) return port;
-  }
-  throw new Error('No free port on 127.0.0.1.');
+  throw new Error(`No ${length} free ports in a row on 127.0.0.1 below ${outgoingFrom}.`);
 }
 
 /** The processes this one started that still run. */
@@ -120,10 +118,14 @@ function acceptedConnections(ports: number[]): Map<number, number> {
 }
 
 function postmasterPid(dataDir: string): number | undefined {
-  const file = join(clusterFolderFor(dataDir), 'cluster', 'postmaster.pid');
-  if (!existsSync(file)) return undefined;
+  let pid: number;
+  try {
+    pid = Number(readFileSync(join(clusterFolderFor(dataDir), 'cluster', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } catch {
+    // None runs, or one is making or removing its file.
+    return undefined;
+  }
   // initdb's single-user server writes its pid negated: only a positive one is the server that listens.
-  const pid = Number(readFileSync(file, 'utf8').split('\n')[0]);
   return pid > 0 ? pid : undefined;
 }
 
@@ -137,14 +139,13 @@ interface Launch extends ScriptRun {
 
 /**
  * Runs `node scripts/start-cluster.mjs --processes N` (what `npm run start:cluster -- --processes N` runs) on
- * free ports (the proxy's, the N after it, the app's, the console's) and a fresh data folder, with `env`
- * added. The script leads a process group of its own, so that a clean-up reaches all it started.
+ * free ports and a fresh data folder, with `env` added. The script leads a process group of its own, so
+ * that a clean-up reaches all it started.
  */
 export async function launchClusterScript(options: { processes: number; env: Record<string, string> }): Promise<Launch> {
-  const serverPort = await freePortRow(options.processes + 1);
-  const row = Array.from({ length: options.processes + 1 }, (_, index) => serverPort + index);
-  const appPort = await freePortOutside(row);
-  const consolePort = await freePortOutside([...row, appPort]);
+  // The proxy's, the processes', the app's and the console's.
+  const serverPort = await freePortRow(options.processes + 3);
+  const [appPort, consolePort] = [serverPort + options.processes + 1, serverPort + options.processes + 2];
   const dataDir = join(await mkdtemp(join(tmpdir(), 'kivora-cluster-')), 'data');
   const env: NodeJS.ProcessEnv = {
     ...process.env,

@@ -83,12 +83,14 @@ describe.skipIf(missingPostgres)('npm run start:cluster -- --processes 3', () =>
     const postgresPid = cluster.postgresPid();
     const before = cluster.output().length;
 
-    expect(await cluster.stop('SIGTERM', 30_000)).toEqual({ code: 0, signal: null });
+    const ended = await cluster.stop('SIGTERM', 30_000);
+    const said = cluster.output().slice(before);
+    expect(ended, said).toEqual({ code: 0, signal: null });
     expect(postgresPid).toBeDefined();
     expect([...processes.map((server) => server.pid), postgresPid ?? 0].filter(alive)).toEqual([]);
     await expect(fetch(`${proxyUrl}/api/geolocation`)).rejects.toThrow();
     // A database stopped under running processes would have them report failures on the way out.
-    expect(cluster.output().slice(before)).not.toContain('cluster failed');
+    expect(said).not.toContain('cluster failed');
   }, 40_000);
 
   it.each(['SIGINT', 'SIGTERM'] as const)('stops its Postgres too on %s while that is still starting', async (signal) => {
