@@ -1,5 +1,5 @@
 import type PgBoss from 'pg-boss';
-import type { DelayedWork } from '../domain/delayed-work.ts';
+import { inDueOrder, type DelayedWork, type DueWork } from '../domain/delayed-work.ts';
 import type { JobBatches } from './job-batches.ts';
 
 /** How the queue's jobs are taken, and taken again from a process that died with them. */
@@ -10,11 +10,9 @@ export interface JobTiming {
   expireSeconds: number;
 }
 
-interface QueuedJob<T> {
+/** `order` counts in the process that scheduled the job. */
+interface QueuedJob<T> extends DueWork {
   bookingId: number;
-  dueAt: number;
-  /** The order in which this job's process scheduled it: jobs due together are done in that order. */
-  order: number;
   work: T;
 }
 
@@ -24,12 +22,10 @@ const RETRIES = 5;
 /** Jobs taken with one fetch. */
 const BATCH_SIZE = 50;
 
-const byDueTime = <T>(a: PgBoss.Job<QueuedJob<T>>, b: PgBoss.Job<QueuedJob<T>>) => a.data.dueAt - b.data.dueAt || a.data.order - b.data.order;
-
 /** Does the bookings' jobs side by side, each booking's in order; answers the ids of those that failed. */
 async function doneByBooking<T>(jobs: PgBoss.Job<QueuedJob<T>>[], handler: (work: T) => Promise<void>, logError: (error: unknown) => void): Promise<string[]> {
   const byBooking = new Map<number, PgBoss.Job<QueuedJob<T>>[]>();
-  for (const job of [...jobs].sort(byDueTime)) {
+  for (const job of [...jobs].sort((a, b) => inDueOrder(a.data, b.data))) {
     const bookingJobs = byBooking.get(job.data.bookingId);
     if (bookingJobs === undefined) byBooking.set(job.data.bookingId, [job]);
     else bookingJobs.push(job);

@@ -16,3 +16,12 @@ export interface DelayedWork<T> {
   cancel(bookingId: number): void;
   close(): void;
 }
+
+/** A piece of work as an engine keeps it: when it is due, and the order in which it was scheduled. */
+export interface DueWork {
+  dueAt: number;
+  order: number;
+}
+
+/** The order in which an engine does work that is due: by its time, and work due together as it was scheduled. */
+export const inDueOrder = (a: DueWork, b: DueWork) => a.dueAt - b.dueAt || a.order - b.order;

@@ -1,17 +1,12 @@
-import type { DelayedWork } from '../domain/delayed-work.ts';
+import { inDueOrder, type DelayedWork, type DueWork } from '../domain/delayed-work.ts';
 
 /** setTimeout takes at most this delay; a later time is reached in steps. */
 const LONGEST_DELAY_MS = 2 ** 31 - 1;
 
-interface Waiting<T> {
+interface Waiting<T> extends DueWork {
   timer: NodeJS.Timeout;
-  dueAt: number;
-  /** The order it was scheduled in: work due at the same time is done in that order. */
-  order: number;
   work: T;
 }
-
-const byDueTime = <T>(a: Waiting<T>, b: Waiting<T>) => a.dueAt - b.dueAt || a.order - b.order;
 
 /** Delayed work of this process: bounded by the bookings with work still waiting, all gone on close. */
 export class LocalDelayedWork<T> implements DelayedWork<T> {
@@ -60,7 +55,7 @@ export class LocalDelayedWork<T> implements DelayedWork<T> {
   private runDue(bookingId: number, waiting: Map<string, Waiting<T>>, firedDueAt: number): void {
     // The timer that fired counts as due though the clock may read a millisecond short of it.
     const now = Math.max(Date.now(), firedDueAt);
-    const due = [...waiting].filter(([, piece]) => piece.dueAt <= now).sort(([, a], [, b]) => byDueTime(a, b));
+    const due = [...waiting].filter(([, piece]) => piece.dueAt <= now).sort(([, a], [, b]) => inDueOrder(a, b));
     for (const [key, piece] of due) {
       clearTimeout(piece.timer);
       waiting.delete(key);
