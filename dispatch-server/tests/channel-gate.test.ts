@@ -81,7 +81,8 @@ describe('the handshake', () => {
     const customer = await signedInCustomer(server);
     const other = await signedInCustomer(server);
     const open = [channel(server, customer.jwt), channel(server, customer.jwt)];
-    for (const socket of open) expect(await outcome(socket)).toBe('connected');
+    // Both listened to at once: the second may connect before the first.
+    expect(await Promise.all(open.map(outcome))).toEqual(['connected', 'connected']);
 
     // Beyond the cap: the same customer from elsewhere, another customer from the same address, anyone.
     const beyond = cap === 'customer' ? channel(server, customer.jwt, OTHER_CLIENT) : cap === 'address' ? channel(server, other.jwt) : channel(server, other.jwt, OTHER_CLIENT);

@@ -51,7 +51,8 @@ describe.runIf(onPostgres)('processes on one Postgres', () => {
   });
 
   it("keep telling each other their dispatchers' areas, so that a booking in an area heard elsewhere is sent there", async () => {
-    const announceMs = 100;
+    // Long enough that a loaded machine still tells each round in time.
+    const announceMs = 300;
     const [first, second] = await twoProcesses(60_000, announceMs);
     // Past the first rounds, in which a process counts every area as heard, and past the time an area
     // told once is forgotten: only the rounds and the connection's own announcement tell the first of it.

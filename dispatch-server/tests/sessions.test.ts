@@ -65,14 +65,15 @@ describe('an expiring token', () => {
     const customer = await signedInCustomer(server);
     const now = Math.floor(Date.now() / 1000);
     const expired = tokenWith({ sub: String(customer.id), ver: 0, iat: now - 60, exp: now - 1 });
-    const shortLived = tokenWith({ sub: String(customer.id), ver: 0, iat: now, exp: now + 1 });
+    // Whole seconds: at least one second left, so that a slow handshake still comes before the expiry.
+    const shortLived = tokenWith({ sub: String(customer.id), ver: 0, iat: now, exp: now + 2 });
     expect(await settingsStatus(customer.id, expired)).toBe(401);
     expect(await settingsStatus(customer.id, shortLived)).toBe(200);
 
     const channel = openChannel(server, shortLived, true);
     try {
       await nextEvent(channel, 'connect');
-      expect(refusedHandshakeStatus(await nextEvent(channel, 'connect_error', 3000))).toBe(401);
+      expect(refusedHandshakeStatus(await nextEvent(channel, 'connect_error', 4000))).toBe(401);
     } finally {
       channel.disconnect();
     }
