@@ -43,10 +43,6 @@ const routes: RouteRecordRaw[] = [
     path: '/status/:booking_id',
     name: 'status',
     component: () => import('./templates/status.vue'),
-    beforeEnter: async (to) => {
-      const { enterStatus } = await import('./controllers/status');
-      void enterStatus(String(to.params.booking_id));
-    },
   },
   { path: '/settings', name: 'settings', component: () => import('./templates/settings.vue') },
   { path: '/advertisement', name: 'advertisement', component: () => import('./templates/advertisement.vue') },
@@ -90,6 +86,13 @@ export function createAppRouter(history: RouterHistory): Router {
   });
   router.beforeResolve(async (to) => {
     if (to.name !== 'login') await loadScreenTexts();
+  });
+
+  // Entering the status screen follows its booking; moving between bookings there is the screen's own step.
+  router.beforeEach(async (to, from) => {
+    if (to.name !== 'status' || from.name === 'status') return;
+    const { enterStatus } = await import('./controllers/status');
+    void enterStatus(String(to.params.booking_id), router);
   });
 
   // Only the channel closes: the booking stays current but receives nothing more.

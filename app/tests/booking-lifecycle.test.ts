@@ -58,7 +58,7 @@ async function shownBooking() {
   await server.dispatch.propose(id);
   await waitUntil(() => booking.bids.length === 1, 'the offer');
   await router.push({ name: 'status', params: { booking_id: String(id) } });
-  await app.enterStatus(String(id));
+  await app.enterStatus(String(id), router);
   return { booking, id, screen: app.useStatusController(router) };
 }
 
@@ -105,7 +105,7 @@ describe('coming back to the status screen', () => {
     expect(booking.connection.phase).toBe('closed');
     await server.dispatch.propose(id);
 
-    void app.enterStatus(String(id));
+    void app.enterStatus(String(id), router);
     const screen = app.useStatusController(router);
     await waitUntil(() => screen.state.model !== booking && screen.state.model?.bids.length === 2, 'the restored offers');
 

@@ -62,7 +62,7 @@ async function shownBooking() {
   const booking = app.Booking.create();
   Object.assign(booking, { country: 'ME', district: 'Podgorica', timestamp_arrived: 'arrived', id: 5, is_new: false });
   await app.follow_sent(booking);
-  await app.enterStatus('5');
+  await app.enterStatus('5', router);
   const screen = app.useStatusController(router);
   await waitUntil(() => booking.submitted && peer.connections.length === 1, 'the registration');
   const socket: Socket = item(peer.connections, 0);

@@ -57,7 +57,7 @@ async function shownBooking(...providers: string[]): Promise<{ socket: Socket; s
   Object.assign(booking, { country: 'me', district: 'podgorica', timestamp_arrived: 'arrived' });
   booking.id = 5;
   await app.follow_sent(booking);
-  await app.enterStatus('5');
+  await app.enterStatus('5', router);
   const screen = app.useStatusController(router);
   await waitUntil(() => booking.submitted && peer.connections.length === 1, 'the registration');
   const socket = item(peer.connections, 0);
@@ -148,7 +148,7 @@ describe('after the acknowledgement', () => {
     const next = app.Booking.create();
     next.id = 6;
     await app.follow_sent(next);
-    await app.enterStatus('6');
+    await app.enterStatus('6', router);
     const ends: string[] = [];
     app.on_booking_end((_booking, reason) => ends.push(reason));
     // The earlier booking's alert, answered only now.
@@ -156,5 +156,14 @@ describe('after the acknowledgement', () => {
     expect(ends).toEqual([]);
     expect(screen.state.model).toBe(next);
     expect(app.Booking.current_booking).toBe(next);
+  });
+});
+
+describe('the address of a booking no longer open', () => {
+  it('leads to the order screen with its line before the screen is built, as after a reload', async () => {
+    await router.push({ name: 'status', params: { booking_id: '99' } });
+    await app.enterStatus('99', router);
+    await waitUntil(() => router.currentRoute.value.name === 'schedule', 'the order screen');
+    expect(app.bookingSession.notice).toBe('status.booking.not_open');
   });
 });

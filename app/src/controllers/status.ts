@@ -131,8 +131,10 @@ function show(booking: Booking | null): void {
 /**
  * Called by the router each time the status screen is entered, with the booking its address names: the
  * current one, or another that the server still has open; otherwise the order screen says it is not open.
+ * The router comes along: the answer may come before the screen is built, after a reload for one.
  */
-export async function enterStatus(booking_id: string): Promise<void> {
+export async function enterStatus(booking_id: string, router: Router): Promise<void> {
+  navigation = router;
   show(Booking.current_booking);
   const outcome = await follow(booking_id);
   if (outcome === 'not_open') {
