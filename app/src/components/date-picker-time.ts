@@ -1,20 +1,18 @@
+import { calendarDate, clockTime, inputDate } from '../helpers/device-time';
+
 /** The picked value: the empty text while nothing is picked, else milliseconds since the Unix epoch. */
 export type PickedTime = '' | number;
-
-const two = (value: number): string => String(value).padStart(2, '0');
 
 /** "dd.mm.yyyy hh:ii" of the device's wall clock; the empty text for no value. */
 export function displayPickedTime(value: PickedTime): string {
   if (value === '') return '';
-  const date = new Date(value);
-  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return `${calendarDate(value)} ${clockTime(value)}`;
 }
 
 /** The native input's "yyyy-mm-ddThh:mm" for a value, in device local time. */
 export function nativePickerValue(value: PickedTime): string {
   if (value === '') return '';
-  const date = new Date(value);
-  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}`;
+  return `${inputDate(value)}T${clockTime(value)}`;
 }
 
 const NATIVE_VALUE = /^(\d{4,})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?$/;

@@ -70,9 +70,3 @@ export function restore_your_taxi(rides: readonly Ride[]): void {
     acknowledgedAt,
   );
 }
-
-/** "HH:mm" on the device's clock. */
-export function clockTime(milliseconds: number): string {
-  const time = new Date(milliseconds);
-  return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
-}

@@ -6,6 +6,7 @@ import { bookingSession } from './booking-session-state';
 import { Customer } from './customer';
 import type { ConnectionState, WebSocketCommunicator } from './web-socket-communicator';
 import { sendingTimestamp, sentAt } from '../platform/clock';
+import { calendarDate, clockTime } from '../helpers/device-time';
 import { dialogs } from '../platform/dialogs';
 import { bookingAnswerCheck, openBookingAnswerCheck, type OpenBookingAnswer } from '../platform/answers/bookings';
 import { answerAs } from '../platform/answers/check';
@@ -48,8 +49,6 @@ function signedInId(operation: string): ServerId {
   if (!(customer instanceof Customer)) throw new NotSignedIn(operation);
   return customer.id;
 }
-
-const two = (value: number): string => String(value).padStart(2, '0');
 
 interface Inner {
   lock: boolean;
@@ -156,8 +155,7 @@ export class Booking extends BaseModel {
   get formatted_time(): string {
     const at = sentAt(this.timestamp_sent);
     if (Number.isNaN(at)) return '';
-    const time = new Date(at);
-    return `${two(time.getDate())}.${two(time.getMonth() + 1)}.${time.getFullYear()} ${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
+    return `${calendarDate(at)} ${clockTime(at, true)}`;
   }
 
   get disposed(): boolean {
