@@ -390,12 +390,21 @@ describe('a new version of the app', () => {
     await page.getByRole('button', { name: /^Lux Taxi/ }).waitFor();
     expect(new URL(page.url()).pathname).toBe(`/status/${id}`);
 
-    // The next start: the app's only window closes and opens again.
+    // The next start: the app's only window closes and opens again. A window opened while the browser
+    // still counts the closed one as the old version's client keeps that version: it is a start too soon.
     const context = page.context();
     await page.close();
-    const next = await context.newPage();
-    await next.goto(own.appUrl);
-    await next.getByPlaceholder('Username').waitFor();
-    await expect.poll(() => versions(next), { timeout: 15_000 }).toEqual({ waiting: false, controlled: true });
+    let started: Awaited<ReturnType<typeof versions>> | undefined;
+    for (let start = 0; start < 5; start += 1) {
+      const next = await context.newPage();
+      await next.goto(own.appUrl);
+      await next.getByPlaceholder('Username').waitFor();
+      await expect.poll(() => versions(next), { timeout: 3000 }).toEqual({ waiting: false, controlled: true }).catch(() => undefined);
+      started = await versions(next);
+      if (!started.waiting) break;
+      await next.close();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    expect(started).toEqual({ waiting: false, controlled: true });
   });
 });
