@@ -19,8 +19,12 @@ import { pause, percentile, tenths } from './lib/stats.ts';
 
 const P99_LIMIT_MS = 50;
 const STEP_SECONDS = 2;
-/** About 12 % apart from 2000 on, so that the step a setup misses tells its rate within that. */
-const RATES = [200, 400, 700, 1000, 1400, 2000, 2200, 2500, 2800, 3100, 3500, 3900, 4400, 4900, 5500, 6200, 7000, 7800, 8700, 9700];
+/**
+ * About 12 % apart from 2000 on, so that the step a setup misses tells its rate within that, and far
+ * beyond what this machine holds: a ladder that ends below a setup's rate would cut its figure short.
+ */
+const RATES = [200, 400, 700, 1000, 1400];
+for (let rate = 2000; rate <= 40_000; rate = Math.round((rate * 1.12) / 100) * 100) RATES.push(rate);
 /** In cluster mode a process counts every dispatcher area as heard until the others have told it theirs. */
 const CLUSTER_SETTLING_MS = 10_000;
 const CUSTOMERS = 40;
