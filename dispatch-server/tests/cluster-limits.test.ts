@@ -1,13 +1,9 @@
 // Limits of several processes on one Postgres: the guessing limits hold in all of them together, the
 // handshake rates by each process's share. Requests alternate between the processes, as the proxy sends them.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalPostgres } from '../../scripts/lib/local-postgres.mjs';
 import type { RecordedServer } from '../src/testing/dispatch-recorder.ts';
-import { onPostgres, withTestDatabase } from './support/database.ts';
+import { onPostgres, ownPostgres, withTestDatabase } from './support/database.ts';
 import { call, rawHandshake, startTestServer, type Answer } from './support/server.ts';
 import { customerRecord, signedInCustomer, uniqueEmail } from '../../testing/customers.ts';
 
@@ -132,11 +128,7 @@ afterEach(async () => {
 
 describe.runIf(onPostgres)('a guessing limit while Postgres is away', () => {
   it('answers 503 busy with Retry-After, lets nothing through, and counts again once it is back', async () => {
-    // A database of this test's own, since stopping the shared one would stop every other test.
-    const folder = mkdtempSync(join(tmpdir(), 'kivora-limits-'));
-    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-    const postgres = await startLocalPostgres({ folder, throwaway: true });
-    cleanups.push(() => postgres.stop().catch(() => undefined));
+    const postgres = await ownPostgres(cleanups, 'limits');
     const server = await startTestServer({ databaseUrl: postgres.url, cluster: true, jwtSecret: SHARED_SECRET, limits: { passwordResetsPerAccount: 1 } });
     cleanups.push(() => server.close());
     const account = uniqueEmail('victim');

@@ -1,16 +1,12 @@
 // Faults against a real Postgres: a process killed during a booking, and the database restarted.
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import pg from 'pg';
 import PgBoss from 'pg-boss';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startLocalPostgres } from '../../scripts/lib/local-postgres.mjs';
 import { startRoundRobinProxy } from '../../scripts/lib/round-robin-proxy.mjs';
 import { startServer } from '../src/server.ts';
 import { startChildServer } from './support/child.ts';
-import { onPostgres, withTestDatabase } from './support/database.ts';
+import { onPostgres, ownPostgres, withTestDatabase } from './support/database.ts';
 import { call, nextEvent, openChannel, registration, startTestServer } from './support/server.ts';
 import { signedInCustomer } from '../../testing/customers.ts';
 import { sentBooking } from '../../testing/orders.ts';
@@ -235,11 +231,7 @@ describe.runIf(onPostgres)('a time-out whose process died before it could queue 
 
 describe.runIf(onPostgres)('a Postgres restart', () => {
   it('is answered 503 with Retry-After while the database is away, and the server recovers by itself', async () => {
-    // A database of this test's own, since stopping the shared one would stop every other test.
-    const folder = mkdtempSync(join(tmpdir(), 'kivora-restart-'));
-    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-    const postgres = await startLocalPostgres({ folder, throwaway: true });
-    cleanups.push(() => postgres.stop().catch(() => undefined));
+    const postgres = await ownPostgres(cleanups, 'restart');
     const server = await startServer({ databaseUrl: postgres.url, simulation: { auto: false } });
     cleanups.push(() => server.close());
     const customer = await signedInCustomer(server);

@@ -1,8 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
+import { startLocalPostgres } from '../../../scripts/lib/local-postgres.mjs';
 import type { ServerOptions } from '../../src/server.ts';
 
 /** The Postgres of this run, or undefined when the suite runs on SQLite. */
@@ -71,4 +74,16 @@ export async function databaseRows(dataDir: string): Promise<Record<string, unkn
   const contents: Record<string, unknown[]> = {};
   for (const { name } of tables as { name: string }[]) contents[name] = await runSql(dataDir, `SELECT * FROM "${name}" ORDER BY 1`);
   return contents;
+}
+
+/**
+ * A throwaway Postgres of the test's own, for a test that stops it: stopping the run's one would stop every
+ * other test. The clean-ups stop it and remove its folder.
+ */
+export async function ownPostgres(cleanups: (() => unknown)[], name: string): ReturnType<typeof startLocalPostgres> {
+  const folder = mkdtempSync(join(tmpdir(), `kivora-${name}-`));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  const postgres = await startLocalPostgres({ folder, throwaway: true });
+  cleanups.push(() => postgres.stop().catch(() => undefined));
+  return postgres;
 }
